@@ -1,0 +1,63 @@
+import js from '@eslint/js';
+import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
+import tseslint from 'typescript-eslint';
+
+/** Imports that a layer of the program may not make. */
+const layer = (files, patterns, ignores = []) => ({
+  files,
+  ignores,
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+});
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.node },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  { files: ['eslint.config.js'], ...tseslint.configs.disableTypeChecked },
+  {
+    files: ['ui/**/*.{ts,tsx}', 'meetings/ui/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+    plugins: { 'react-hooks': reactHooks },
+    rules: reactHooks.configs.recommended.rules,
+  },
+  // The layers of the program, kept apart so the page can never reach privileged code.
+  layer(
+    ['ui/**', 'meetings/ui/**'],
+    [
+      {
+        group: ['**/backend/**'],
+        message: 'The interface reaches the back end only through the bridge.',
+      },
+    ],
+    ['**/*.test.ts'],
+  ),
+  layer(
+    ['backend/**', 'meetings/backend/**'],
+    [{ group: ['**/ui/**'], message: 'The back end never imports interface code.' }],
+  ),
+  layer(
+    ['shared/**'],
+    [
+      {
+        group: ['node:*', '**/backend/**', '**/ui/**', '**/meetings/**'],
+        message: 'shared/ holds plain records and rules for both sides.',
+      },
+    ],
+  ),
+);

@@ -1,0 +1,38 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DevService, errorReply } from './server.ts';
+
+describe('DevService core', () => {
+  let service: DevService;
+  afterEach(async () => service.stop());
+
+  it('routes with parameters, logs requests and applies scripted faults in order', async () => {
+    service = new DevService();
+    service.tokens.set('t1', 'u1');
+    service.route('POST', '/api/v1/items/:id', async (context) => ({
+      json: { id: context.params.id, user: context.userId, body: await context.json() },
+    }));
+    const url = await service.start();
+    service.fault({
+      path: '/api/v1/items/a%20b',
+      action: { kind: 'reply', reply: errorReply(503, 'BUSY', 'busy') },
+    });
+    service.fault({ method: 'POST', path: /items/, action: { kind: 'drop' } });
+
+    const post = () =>
+      fetch(`${url}/api/v1/items/a%20b`, {
+        method: 'POST',
+        headers: { authorization: 'Bearer t1', 'content-type': 'application/json' },
+        body: JSON.stringify({ n: 1 }),
+      });
+    const busy = await post();
+    expect(busy.status).toBe(503);
+    expect(await busy.json()).toEqual({ error: { code: 'BUSY', message: 'busy' } });
+    await expect(post()).rejects.toThrow();
+    const ok = await post();
+    expect(await ok.json()).toEqual({ id: 'a b', user: 'u1', body: { n: 1 } });
+    expect(service.requestsTo('POST', '/api/v1/items/a%20b')).toHaveLength(3);
+
+    const missing = await fetch(`${url}/api/v1/nothing`);
+    expect(missing.status).toBe(404);
+  });
+});

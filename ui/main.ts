@@ -1,0 +1,3 @@
+// Placeholder entry until the interface lands.
+const root = document.getElementById('root');
+if (root !== null) root.textContent = 'Calvio';
