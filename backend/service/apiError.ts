@@ -1,0 +1,73 @@
+/**
+ * The one failure record of the service client: a refusal of the service,
+ * or one of the client's own refusals below. It crosses the bridge whole.
+ */
+export class ApiError extends Error {
+  override readonly name = 'ApiError';
+  readonly status: number;
+  readonly code: string;
+  readonly details?: unknown;
+
+  constructor(status: number, code: string, message: string, details?: unknown) {
+    super(message);
+    this.status = status;
+    this.code = code;
+    if (details !== undefined) this.details = details;
+  }
+}
+
+export function isApiError(error: unknown): error is ApiError {
+  return error instanceof ApiError;
+}
+
+/** The client's own refusals; the interface's error texts match on these messages. */
+export const clientErrors = {
+  notSignedIn: () => new ApiError(401, 'UNAUTHENTICATED', 'Log in before using this operation'),
+  noSession: () => new ApiError(401, 'UNAUTHENTICATED', 'No session is available'),
+  accountChanged: () =>
+    new ApiError(
+      401,
+      'SESSION_CHANGED',
+      'The active account changed while the request was in flight',
+    ),
+  sessionChangedWhileRefreshing: () =>
+    new ApiError(401, 'SESSION_CHANGED', 'The session changed while refreshing'),
+  accountChangedBeforeSending: () =>
+    new ApiError(401, 'SESSION_CHANGED', 'The active account changed before sending'),
+  noRememberedPassword: () =>
+    new ApiError(400, 'REMEMBERED_PASSWORD_UNAVAILABLE', 'No remembered password is available'),
+  rememberedPasswordOfAnotherUser: () =>
+    new ApiError(
+      400,
+      'REMEMBERED_PASSWORD_UNAVAILABLE',
+      'The remembered password belongs to a different username',
+    ),
+  noTwoFactorChallenge: () =>
+    new ApiError(400, 'TOTP_CHALLENGE_REQUIRED', 'Start login before verifying a two-factor code'),
+  preferenceNotBoolean: (key: string) =>
+    new ApiError(400, 'INVALID_CONVERSATION_PREFERENCES', `${key} must be a boolean`),
+  noPreference: () =>
+    new ApiError(
+      400,
+      'INVALID_CONVERSATION_PREFERENCES',
+      'At least one conversation preference is required',
+    ),
+  invalidMemberRole: () => new ApiError(400, 'INVALID_MEMBER_ROLE', 'Invalid member role'),
+  invalidMessageReport: () =>
+    new ApiError(400, 'INVALID_MESSAGE_REPORT', 'Invalid message report request'),
+  invalidRedPacket: () => new ApiError(400, 'INVALID_RED_PACKET', 'Invalid red packet request'),
+  unknownOperation: (operation: string) =>
+    new ApiError(400, 'UNKNOWN_OPERATION', `Unsupported operation: ${operation}`),
+  redPacketAsMessage: () =>
+    new ApiError(
+      400,
+      'INVALID_MESSAGE_TYPE',
+      'Red packets must use the dedicated red-packet operation',
+    ),
+  invalidContactCard: () => new ApiError(400, 'INVALID_CONTACT_CARD', 'A contact is required'),
+  invalidLinkCard: () =>
+    new ApiError(400, 'INVALID_LINK_CARD', 'An HTTP(S) URL and title are required'),
+  outboxFull: () => new ApiError(409, 'OUTBOX_FULL', '待发送消息队列已满，请联网发送后再试'),
+  outboxDeferred: () =>
+    new ApiError(0, 'OUTBOX_DEFERRED', '消息已保存，网络恢复后自动发送', { deferred: true }),
+};
