@@ -4,6 +4,8 @@
  * no message text, token or identifier can ever enter it.
  */
 
+import type { DiagnosticEntry } from '../../shared/diagnostics.ts';
+
 export const MAX_DIAGNOSTIC_ENTRIES = 200;
 
 const NUMERIC_FIELDS = [
@@ -21,14 +23,7 @@ const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE']);
 
 type NumericField = (typeof NUMERIC_FIELDS)[number];
 
-export type DiagnosticEntry = {
-  sequence: number;
-  at: string;
-  event: string;
-} & Partial<Record<NumericField, number>> & {
-    cursor?: string;
-    method?: string;
-  };
+export type { DiagnosticEntry };
 
 export type DiagnosticDetails = Partial<Record<NumericField | 'cursor' | 'method', unknown>> &
   Record<string, unknown>;
