@@ -1,0 +1,6 @@
+export {
+  LocalRecordingService,
+  type LocalRecordingServiceOptions,
+  type OpenRecordingFile,
+  type RecordingFile,
+} from './localRecordingService.ts';
