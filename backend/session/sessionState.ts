@@ -36,14 +36,17 @@ export interface SessionState {
 export const MAX_OUTBOX_MESSAGES = 100;
 export const MAX_PENDING_DELIVERIES = 2000;
 
+const NONE = Object.freeze([]) as never[];
+
+/** The starting values; frozen through, so that no one can fill it by mistake. */
 export const EMPTY_STATE: Readonly<SessionState> = Object.freeze({
-  sessions: [],
+  sessions: NONE,
   activeUserId: null,
   eventCursor: '0',
   rememberedUsername: '',
   rememberedPassword: null,
-  outboxes: [],
-  pendingDeliveries: [],
+  outboxes: NONE,
+  pendingDeliveries: NONE,
 });
 
 export function emptyState(): SessionState {
