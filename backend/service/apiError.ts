@@ -6,7 +6,8 @@ export class ApiError extends Error {
   override readonly name = 'ApiError';
   readonly status: number;
   readonly code: string;
-  readonly details?: unknown;
+  // Declared only: a class field would make `details` an own key even when absent.
+  declare readonly details?: unknown;
 
   constructor(status: number, code: string, message: string, details?: unknown) {
     super(message);

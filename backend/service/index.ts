@@ -1,0 +1,19 @@
+export { ApiClient, type ApiClientOptions } from './apiClient.ts';
+export { ApiError, clientErrors, isApiError } from './apiError.ts';
+export {
+  API_PREFIX,
+  apiBaseUrl,
+  DEFAULT_API_BASE_URL,
+  DEFAULT_API_BASE_URLS,
+} from './endpoints.ts';
+export { pathSegment } from './pathSegment.ts';
+export {
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  errorFromResponse,
+  FAILOVER_STATUSES,
+  parseResponse,
+  queryString,
+  type ApiRequestOptions,
+  type Fetcher,
+  type QueryValue,
+} from './requestPipeline.ts';

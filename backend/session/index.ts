@@ -1,0 +1,18 @@
+export { writeFileAtomically } from './atomicWrite.ts';
+export {
+  copyPendingMessage,
+  EMPTY_STATE,
+  isPendingMessage,
+  MAX_OUTBOX_MESSAGES,
+  MAX_PENDING_DELIVERIES,
+  type Outbox,
+  type PendingDeliveryList,
+  type Session,
+  type SessionState,
+} from './sessionState.ts';
+export {
+  SessionStore,
+  type RememberedSignIn,
+  type RoomResult,
+  type SessionStoreOptions,
+} from './sessionStore.ts';
