@@ -31,10 +31,6 @@ export class FakeNativeTheme implements NativeTheme {
     this.#whileWatching(() => (this.#systemDark = dark));
   }
 
-  get listenerCount(): number {
-    return this.#listeners.size;
-  }
-
   #whileWatching(change: () => void): void {
     const before = this.shouldUseDarkColors();
     change();
