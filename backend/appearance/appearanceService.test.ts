@@ -249,6 +249,17 @@ describe('update, reset and activate', () => {
     expect(windowColours.at(-1)).toBe('#ffffff');
   });
 
+  it('reports the new dark flag in the refresh that follows a change of theme source', async () => {
+    // Start-up refreshes on every change the native theme announces.
+    let again: Promise<AppearanceSnapshot> | undefined;
+    theme.onUpdated(() => (again = service.refresh()));
+    const first = await service.update(GLOBAL, { theme: 'dark' });
+    const second = await again!;
+    expect([first.systemDark, second.systemDark]).toEqual([false, true]);
+    expect(pushes).toEqual([first, second]);
+    expect(theme.appliedSources).toEqual(['dark', 'dark']);
+  });
+
   it('lays the active conversation override over the settings until activate(null)', async () => {
     await service.update(chat('c1'), { palette: 'ocean' });
     await service.update(chat('c1'), { background: { type: 'default' } });

@@ -323,6 +323,15 @@ describe('request headers', () => {
     expect(foreign.requests).toEqual([{ path: ARTIFACT_PATH, authorization: undefined }]);
   });
 
+  it.each(['ftp://127.0.0.1/feed', 'https://user:secret@127.0.0.1/feed', 'not a URL'])(
+    'refuses the feed address %s',
+    (url) => {
+      expect(() => updater.setFeed({ provider: 'generic', url, channel: 'latest' })).toThrow(
+        updaterErrors.badFeedUrl,
+      );
+    },
+  );
+
   it('sends none once the headers are removed', async () => {
     updater.setRequestHeaders(undefined);
     updater.setFeed({
