@@ -252,7 +252,9 @@ describe('update, reset and activate', () => {
   it('reports the new dark flag in the refresh that follows a change of theme source', async () => {
     // Start-up refreshes on every change the native theme announces.
     let again: Promise<AppearanceSnapshot> | undefined;
-    theme.onUpdated(() => (again = service.refresh()));
+    theme.onUpdated(() => {
+      again = service.refresh();
+    });
     const first = await service.update(GLOBAL, { theme: 'dark' });
     const second = await again!;
     expect([first.systemDark, second.systemDark]).toEqual([false, true]);
