@@ -1,0 +1,10 @@
+export {
+  APPEARANCE_FILE_NAME,
+  AppearanceService,
+  BACKGROUNDS_DIRECTORY_NAME,
+  DARK_WINDOW_BACKGROUND,
+  LIGHT_WINDOW_BACKGROUND,
+  type AppearanceServiceOptions,
+  type AppearanceWindow,
+} from './appearanceService.ts';
+export { MAX_CUSTOM_BACKGROUNDS } from './appearanceReaders.ts';
