@@ -66,7 +66,9 @@ export function captureOutput(
   args: readonly string[],
   options: CaptureOptions,
 ): Promise<CapturedOutput> {
-  return runChild(executable, args, { ...options, captureStdout: true });
+  return runChild(executable, args, { ...options, captureStdout: true }).then(
+    ({ code, stdout, stderr }) => ({ code, stdout, stderr }),
+  );
 }
 
 interface ChildOptions {
