@@ -6,9 +6,9 @@ import type { StorageItem } from '../../shared/storage.ts';
 
 /**
  * The folders the storage manager may measure and delete in. A folder is
- * named by a path relative to the application data directory, and every
- * step below that directory must be a real folder: a link anywhere on the
- * way, or inside, is never followed, so nothing outside can be reached.
+ * named by a path relative to the application data directory, and must
+ * resolve to exactly that place: a link anywhere on the way, or inside, is
+ * never followed, so nothing outside can be reached.
  */
 
 /** One regular file found under a managed folder. */
@@ -113,27 +113,16 @@ export async function clearCacheDirectory(
 }
 
 /**
- * `base`/`folder` with the path it must resolve to, when every step below
- * `base` is a real folder; undefined when a step is missing or is anything
- * else (a file, a link).
+ * `base`/`folder` with the path it must resolve to. A folder that resolves
+ * anywhere else was reached through a link and is never entered.
  */
 async function walkable(
   base: string,
   folder: string,
 ): Promise<{ path: string; real: string } | undefined> {
-  const steps = path
-    .normalize(folder)
-    .split(path.sep)
-    .filter((step) => step !== '' && step !== '.');
-  let current = base;
-  for (const step of steps) {
-    current = path.join(current, step);
-    const stats = await lstatOrUndefined(current);
-    if (!stats?.isDirectory()) return undefined;
-  }
   const realBase = await realpath(base).catch(ignoring('ENOENT', 'ENOTDIR'));
   if (realBase === undefined) return undefined;
-  return { path: current, real: path.join(realBase, ...steps) };
+  return { path: path.join(base, folder), real: path.join(realBase, folder) };
 }
 
 /** The names in a folder, or undefined when it is not (or no longer) the real folder expected. */
