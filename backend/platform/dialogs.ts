@@ -27,6 +27,7 @@ export interface SaveDialogOptions {
   title: string;
   /** A folder, or a folder and the proposed file name. */
   defaultPath?: string;
+  /** A wish only: none of the helper programs can relabel its button. */
   buttonLabel?: string;
   filters?: FileFilter[];
 }
@@ -48,7 +49,6 @@ export interface DialogRequest {
   directory: string;
   /** The proposed name of a saved file. */
   fileName?: string;
-  buttonLabel?: string;
 }
 
 /**
@@ -114,7 +114,6 @@ export class NativeDialogs implements Dialogs {
         this.#home,
     };
     if (proposed !== undefined && !isFolder) request.fileName = path.basename(proposed);
-    if (options.buttonLabel !== undefined) request.buttonLabel = options.buttonLabel;
     const [chosen] = await this.#run(request);
     return chosen;
   }

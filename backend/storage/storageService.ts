@@ -53,6 +53,8 @@ export const RECORDINGS_DIRECTORY = 'recordings';
 export const BACKGROUNDS_DIRECTORY = 'backgrounds';
 export const MAX_DELETE_ITEMS = 100;
 
+const NO_LONGER_AVAILABLE = 'A selected item is no longer available; refresh storage statistics';
+
 export const PROTECTED_DATA_NOTE =
   '在线消息不占用本地聊天数据库。session.bin、登录令牌、事件游标、投递 ACK 和待发送 outbox 均不属于可清理缓存。';
 
@@ -245,8 +247,6 @@ export class StorageService {
     }
   }
 }
-
-const NO_LONGER_AVAILABLE = 'A selected item is no longer available; refresh storage statistics';
 
 /** 1 to 100 distinct identifiers, else the one refusal the page understands. */
 function selectedIds(value: unknown): string[] {
