@@ -320,6 +320,14 @@ describe('MediaCompressor video and audio', () => {
 });
 
 describe('MediaCompressor folders and failures', () => {
+  it('refuses a kind it cannot make before making a folder', async () => {
+    const kind = 'file' as unknown as 'image';
+    await expect(compressor().compress(fixture('scan.png'), kind)).rejects.toThrow(
+      new Error('Unsupported media kind'),
+    );
+    expect(await leftovers()).toEqual([]);
+  });
+
   it('keeps exactly one folder until cleanup, which may run twice', async () => {
     const result = await compressor().compress(fixture('scan.png'), 'image');
     expect(await leftovers()).toEqual([path.basename(path.dirname(result.filePath))]);

@@ -108,6 +108,7 @@ export class MediaCompressor {
   }
 
   async compress(filePath: string, kind: MediaKind): Promise<CompressedMedia> {
+    if (!Object.hasOwn(OUTPUT_EXTENSION, kind)) throw new Error('Unsupported media kind');
     const folder = await mkdtemp(
       path.join(this.#options.temporaryDirectory ?? tmpdir(), 'zel-media-'),
     );

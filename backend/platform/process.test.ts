@@ -63,7 +63,7 @@ describe('runProcess', () => {
     const hostile = ['$(touch pwned)', "it's; rm -rf /", '`id`', 'a b', '*'];
     await runProcess(echo, hostile);
     expect((await readFile(out, 'utf8')).split('\n').slice(0, -1)).toEqual(hostile);
-    await expect(access(path.join(folder, 'pwned'))).rejects.toThrow();
+    await expect(access(path.join(process.cwd(), 'pwned'))).rejects.toThrow();
   });
 
   it.each([
