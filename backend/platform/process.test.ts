@@ -111,6 +111,19 @@ describe('runProcess', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
+  it('fails a child stopped at the time-limit even when it exits cleanly', async () => {
+    const clock = new FakeClock();
+    const ready = path.join(folder, 'graceful-ready');
+    // FFmpeg, too, catches the terminate signal and ends with a code of its own.
+    const graceful = `process.on('SIGTERM', () => process.exit(0));
+      require('node:fs').writeFileSync(${JSON.stringify(ready)}, '');
+      setInterval(() => {}, 60_000);`;
+    const outcome = failure(runProcess(process.execPath, ['-e', graceful], { clock }));
+    await fileAppears(ready);
+    await clock.advance(PROCESS_TIMEOUT_MS);
+    expect((await outcome).message).toBe('FFmpeg exited with code unknown');
+  });
+
   it('kills a child that ignores the terminate signal', async () => {
     const clock = new FakeClock();
     const ready = path.join(folder, 'stubborn-ready');
