@@ -3,7 +3,7 @@ import path from 'node:path';
 import { FakeClock } from '../../backend/platform/fakes/fakeClock.ts';
 import { FakeSecretProtection } from '../../backend/platform/fakes/fakeSecretProtection.ts';
 import { ApiClient, DEFAULT_API_BASE_URLS, type Fetcher } from '../../backend/service/index.ts';
-import { SessionStore, type Session } from '../../backend/session/index.ts';
+import { SessionStore } from '../../backend/session/index.ts';
 import { DevService } from '../../tools/dev-service/server.ts';
 import {
   registerMeetingRoutes,
@@ -53,7 +53,7 @@ export class MeetingServiceFixture {
         refreshToken: `refresh-${token}`,
         accessTokenExpiresAt: '2026-02-01T00:00:00Z',
         user: { id: userId, username: userId, displayName: userId },
-      } as Session);
+      });
     }
     return new ApiClient({ store, fetcher: this.#fetcher, clock: this.clock, random: () => 0 });
   }
