@@ -5,6 +5,8 @@ import type {
   MeetingOccurrence,
   MeetingParticipant,
   MeetingRecording,
+  MeetingRole,
+  ParticipantStatus,
   RecordingConsent,
 } from '../../../shared/meetings.ts';
 import type { User } from '../../../shared/user.ts';
@@ -234,8 +236,10 @@ export function registerMeetingRoutes(
     const input = await body(context);
     const title = typeof input.title === 'string' ? input.title.trim() : '';
     if (title === '') throw refusals.invalid('A meeting title is required');
-    const durationMinutes = input.durationMinutes;
-    if (!Number.isInteger(durationMinutes) || (durationMinutes as number) < 1) {
+    const durationMinutes = Number.isInteger(input.durationMinutes)
+      ? (input.durationMinutes as number)
+      : 0;
+    if (durationMinutes < 1) {
       throw refusals.invalid('The duration must be a positive number of minutes');
     }
     const timeZone = text(input.timeZone);
@@ -243,8 +247,9 @@ export function registerMeetingRoutes(
     const rrule =
       typeof input.rrule === 'string' && input.rrule.trim() !== '' ? input.rrule.trim() : null;
     const recordingPolicy = text(input.recordingPolicy) || 'OPTIONAL';
-    if (!RECORDING_POLICIES.has(recordingPolicy))
+    if (!RECORDING_POLICIES.has(recordingPolicy)) {
       throw refusals.invalid('Invalid recording policy');
+    }
     const starts = expandOccurrences(localStartAt, timeZone, rrule);
 
     const meeting: Meeting = {
@@ -253,7 +258,7 @@ export function registerMeetingRoutes(
       host: userOf(userId),
       timeZone,
       localStartAt,
-      durationMinutes: durationMinutes as number,
+      durationMinutes,
       rrule,
       hasPassword: typeof input.password === 'string' && input.password !== '',
       waitingRoomEnabled: input.waitingRoomEnabled === true,
@@ -284,22 +289,16 @@ export function registerMeetingRoutes(
         recordings: new Map(),
       };
       stored.occurrences.set(occurrence.occurrence.id, occurrence);
-      occurrence.participants.set(userId, {
-        id: randomUUID(),
-        occurrenceId: occurrence.occurrence.id,
-        user: meeting.host,
-        role: 'HOST',
-        status: 'APPROVED',
-      });
-      for (const id of new Set(invited)) {
+      const place = (id: string, role: MeetingRole, status: ParticipantStatus) =>
         occurrence.participants.set(id, {
           id: randomUUID(),
           occurrenceId: occurrence.occurrence.id,
           user: userOf(id),
-          role: 'PARTICIPANT',
-          status: 'INVITED',
+          role,
+          status,
         });
-      }
+      place(userId, 'HOST', 'APPROVED');
+      for (const id of new Set(invited)) place(id, 'PARTICIPANT', 'INVITED');
     }
     meetings.set(meeting.id, stored);
     return { status: 201, json: meeting };
@@ -315,10 +314,12 @@ export function registerMeetingRoutes(
     const change = await body(context);
     if (change.revision !== undefined) requireRevision(stored.meeting.revision, change.revision);
     const next = { ...stored.meeting };
-    if (typeof change.title === 'string' && change.title.trim() !== '')
+    if (typeof change.title === 'string' && change.title.trim() !== '') {
       next.title = change.title.trim();
-    if (typeof change.waitingRoomEnabled === 'boolean')
+    }
+    if (typeof change.waitingRoomEnabled === 'boolean') {
       next.waitingRoomEnabled = change.waitingRoomEnabled;
+    }
     if (
       typeof change.recordingPolicy === 'string' &&
       RECORDING_POLICIES.has(change.recordingPolicy)
