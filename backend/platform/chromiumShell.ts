@@ -18,16 +18,10 @@
  *                            └──launch failed──▶ stopped
  */
 
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import puppeteer, {
-  TargetType,
-  type Browser,
-  type CDPSession,
-  type Protocol,
-  type Target,
-} from 'puppeteer-core';
+import puppeteer, { type Browser, type CDPSession, type Protocol } from 'puppeteer-core';
 import { recordDiagnostic } from '../diagnostics/index.ts';
 import { decodeWire, encodeWire, MAX_WIRE_REQUEST_CHARS } from '../../shared/bridge/wire.ts';
 import { APP_ROOT, runsInstalled } from './appEnvironment.ts';
@@ -35,6 +29,7 @@ import { shellAccelerators, type ApplicationMenu } from './applicationMenu.ts';
 import { findBrowserExecutable } from './browserPath.ts';
 import { ChromiumWindow, type WindowHost } from './chromiumWindow.ts';
 import { InterfaceFiles } from './interfaceFiles.ts';
+import { requestDecision } from './requestPolicy.ts';
 import { mainWorldPrelude, shellWorldScript } from './pageScripts.ts';
 import type {
   DesktopShell,
@@ -50,6 +45,8 @@ import type {
 export const INTERFACE_ORIGIN = 'https://calvio.app';
 const ENTRY_URL = `${INTERFACE_ORIGIN}/index.html`;
 const HIDDEN_POSITION = -32000;
+/** The blank page a window shows until the interface page is ready. */
+const BOOT_URL = 'data:text/html;charset=utf-8,<!doctype html><title>Calvio</title>';
 
 export interface ChromiumShellOptions {
   /** The per-user application data folder; the browser profile lives inside it. */
@@ -78,7 +75,7 @@ export interface ChromiumShellOptions {
 type ShellState =
   | { phase: 'stopped' }
   | { phase: 'starting'; started: Promise<void> }
-  | { phase: 'running'; browser: Browser; bootTarget: Target | undefined }
+  | { phase: 'running'; browser: Browser; root: CDPSession; bootTarget: string | undefined }
   | { phase: 'ended' };
 
 function loopbackUrl(value: string): URL {
@@ -160,10 +157,9 @@ export class ChromiumShell implements DesktopShell {
   readonly #entryUrl: string;
   readonly #entryOrigin: string;
   readonly #files: InterfaceFiles | undefined;
-  /** Every window starts on a blank page of its own address, so the shell knows its own pages. */
-  readonly #bootPrefix = `data:text/html;charset=utf-8,<!doctype html><title>Calvio</title>#${randomUUID()}-`;
-  #bootCount = 0;
-  #expectedPages = new Set<string>();
+  /** Pages the shell opened itself; every other page is refused. */
+  #ownTargets = new Set<string>();
+  #creations = new Set<Promise<unknown>>();
   #state: ShellState = { phase: 'stopped' };
   #windows: ChromiumWindow[] = [];
   #nextWindowId = 1;
@@ -240,17 +236,14 @@ export class ChromiumShell implements DesktopShell {
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
     const state = this.#state;
     if (state.phase !== 'running') throw new Error('The shell is not running');
-    let target = state.bootTarget;
+    let targetId = state.bootTarget;
     state.bootTarget = undefined;
-    if (target === undefined) target = await this.#newTarget(state.browser, options);
-    else await this.#sizeTarget(target, options);
-    const session = await target.createCDPSession();
-    const { targetInfo } = await session.send('Target.getTargetInfo');
+    targetId ??= await this.#newTarget(state.root, options);
+    const session = await attach(state.root, targetId);
     if (this.#state.phase !== 'running') throw new Error('The shell quit while a window opened');
     const window = new ChromiumWindow(
       this.#nextWindowId++,
-      target,
-      targetInfo.targetId,
+      targetId,
       session,
       this.#windowHost(),
       options,
@@ -303,7 +296,7 @@ export class ChromiumShell implements DesktopShell {
       // The defaults suit a test robot, not an app window (automation banner, muted audio,
       // no popup blocking); the arguments below are the whole list.
       ignoreDefaultArgs: true,
-      args: this.#arguments(profile, options.userDataDirectory, this.#nextBootUrl()),
+      args: this.#arguments(profile, options.userDataDirectory),
       // Signals are the program's to handle: it stops its services before the window goes.
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -320,17 +313,19 @@ export class ChromiumShell implements DesktopShell {
         origin: this.#entryOrigin,
         permissions: ['notifications'],
       });
-      const bootTarget = browser.targets().find((target) => target.type() === TargetType.PAGE);
-      if (bootTarget !== undefined) this.#expectedPages.delete(bootTarget.url());
-      browser.on('targetcreated', (target: Target) => void this.#targetCreated(target));
-      browser.on('targetdestroyed', (target: Target) => this.#targetDestroyed(target));
+      const { targetInfos } = await root.send('Target.getTargets', { filter: [{ type: 'page' }] });
+      for (const info of targetInfos) this.#ownTargets.add(info.targetId);
+      const bootTarget = targetInfos[0]?.targetId;
+      root.on('Target.targetCreated', (event) => void this.#targetCreated(root, event.targetInfo));
+      root.on('Target.targetDestroyed', (event) => this.#targetDestroyed(event.targetId));
       browser.on('disconnected', () => this.#disconnected());
+      await root.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
       if (bootTarget !== undefined) {
-        const dark = await readPageDark(bootTarget);
+        const dark = await readPageDark(root, bootTarget);
         if (dark !== undefined) this.#theme.report(dark);
       }
       if (this.#state.phase !== 'starting') throw new Error('The shell quit while it started');
-      this.#state = { phase: 'running', browser, bootTarget };
+      this.#state = { phase: 'running', browser, root, bootTarget };
     } catch (error) {
       await browser.close().catch(() => undefined);
       throw error;
@@ -338,13 +333,7 @@ export class ChromiumShell implements DesktopShell {
     this.#emit('ready');
   }
 
-  #nextBootUrl(): string {
-    const url = `${this.#bootPrefix}${this.#bootCount++}`;
-    this.#expectedPages.add(url);
-    return url;
-  }
-
-  #arguments(profile: string, userData: string, bootUrl: string): string[] {
+  #arguments(profile: string, userData: string): string[] {
     const options = this.#options;
     const headless = options.headless === true;
     const args = [
@@ -377,10 +366,10 @@ export class ChromiumShell implements DesktopShell {
       );
     }
     if (headless) {
-      args.push('--headless=new', bootUrl);
+      args.push('--headless=new', BOOT_URL);
     } else {
       // The window waits off screen until its first page is ready.
-      args.push(`--window-position=${HIDDEN_POSITION},${HIDDEN_POSITION}`, `--app=${bootUrl}`);
+      args.push(`--window-position=${HIDDEN_POSITION},${HIDDEN_POSITION}`, `--app=${BOOT_URL}`);
     }
     return args;
   }
@@ -413,35 +402,21 @@ export class ChromiumShell implements DesktopShell {
     };
   }
 
-  async #newTarget(browser: Browser, options: WindowOptions): Promise<Target> {
-    const url = this.#nextBootUrl();
-    const root = await browser.target().createCDPSession();
+  async #newTarget(root: CDPSession, options: WindowOptions): Promise<string> {
+    const creation = root.send('Target.createTarget', {
+      url: BOOT_URL,
+      newWindow: true,
+      width: options.width,
+      height: options.height,
+      ...(this.#options.headless === true ? {} : { left: HIDDEN_POSITION, top: HIDDEN_POSITION }),
+    });
+    this.#creations.add(creation);
     try {
-      const found = browser.waitForTarget((candidate) => candidate.url() === url);
-      await root.send('Target.createTarget', {
-        url,
-        newWindow: true,
-        width: options.width,
-        height: options.height,
-        ...(this.#options.headless === true ? {} : { left: HIDDEN_POSITION, top: HIDDEN_POSITION }),
-      });
-      return await found;
+      const { targetId } = await creation;
+      this.#ownTargets.add(targetId);
+      return targetId;
     } finally {
-      await root.detach().catch(() => undefined);
-    }
-  }
-
-  async #sizeTarget(target: Target, options: WindowOptions): Promise<void> {
-    if (options.width === 1280 && options.height === 840) return;
-    const session = await target.createCDPSession();
-    try {
-      const { windowId } = await session.send('Browser.getWindowForTarget');
-      await session.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { width: options.width, height: options.height },
-      });
-    } finally {
-      await session.detach().catch(() => undefined);
+      this.#creations.delete(creation);
     }
   }
 
@@ -452,21 +427,22 @@ export class ChromiumShell implements DesktopShell {
     return this.#theme.emulated === '' ? windows[0]?.readDark() : undefined;
   }
 
-  async #targetCreated(target: Target): Promise<void> {
-    if (target.type() !== TargetType.PAGE) return;
-    if (this.#windows.some((window) => window.target === target)) return;
-    if (this.#expectedPages.delete(target.url())) return;
+  async #targetCreated(root: CDPSession, info: Protocol.Target.TargetInfo): Promise<void> {
+    if (info.type !== 'page' || this.#ownTargets.has(info.targetId)) return;
+    // A window being opened by the shell may be announced before its id is known.
+    if (this.#creations.size > 0) await Promise.allSettled([...this.#creations]);
+    if (this.#ownTargets.has(info.targetId)) return;
     // A page the program did not open: a new window the page asked for (its request was
     // refused already), or, on macOS, the program activated without any window.
     const hadWindow = this.windows().length > 0;
     recordDiagnostic('shell.window-refused');
-    const session = await target.createCDPSession().catch(() => undefined);
-    await session?.send('Page.close').catch(() => undefined);
+    await root.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
     if (!hadWindow && this.#state.phase === 'running') this.#emit('activate');
   }
 
-  #targetDestroyed(target: Target): void {
-    const window = this.#windows.find((candidate) => candidate.target === target);
+  #targetDestroyed(targetId: string): void {
+    this.#ownTargets.delete(targetId);
+    const window = this.#windows.find((candidate) => candidate.targetId === targetId);
     if (window === undefined) return;
     window.destroyed();
     this.#windows = this.#windows.filter((candidate) => candidate !== window);
@@ -481,60 +457,40 @@ export class ChromiumShell implements DesktopShell {
     if (hadWindows) this.#emit('window-all-closed');
   }
 
-  /**
-   * Every request of every page of the browser stops here first. Only what
-   * the page's policy and the design need goes on; the rest is refused.
-   */
+  /** Every request of every page of the browser stops here first (`requestDecision`). */
   async #requestPaused(root: CDPSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { requestId, request, resourceType, frameId } = event;
     const document = resourceType === 'Document';
-    const refuse = () =>
-      root.send('Fetch.failRequest', {
-        requestId,
-        // An aborted navigation leaves the page as it is; any other failure would show an error page.
-        errorReason: document ? 'Aborted' : 'BlockedByClient',
-      });
     try {
-      let url: URL;
-      try {
-        url = new URL(request.url);
-      } catch {
-        await refuse();
-        return;
-      }
-      const window = this.#windows.find((candidate) => candidate.targetId === frameId);
-      const own = url.origin === this.#entryOrigin;
-      let allowed: boolean;
-      if (event.redirectedRequestId !== undefined) allowed = false;
-      else if (document && window !== undefined)
-        allowed = request.url.split('#', 1)[0] === this.#entryUrl;
-      else if (document) allowed = own && this.#isFrameOfWindow(frameId);
-      else allowed = own || (resourceType === 'Media' && url.protocol === 'https:');
-      if (!allowed) {
-        if (document) recordDiagnostic('shell.navigation-refused');
-        await refuse();
-        return;
-      }
-      if (!own || this.#files === undefined) {
+      const decision = requestDecision(
+        {
+          url: request.url,
+          resourceType,
+          redirected: event.redirectedRequestId !== undefined,
+          topFrame: this.#windows.some((window) => window.targetId === frameId),
+          childFrame: this.#windows.some((window) => window.hasFrame(frameId)),
+        },
+        this.#entryUrl,
+        this.#files !== undefined,
+      );
+      if (decision === 'continue') {
         await root.send('Fetch.continueRequest', { requestId });
-        return;
+      } else if (decision === 'serve' && this.#files !== undefined) {
+        const answer = await this.#files.respond(request.method, new URL(request.url));
+        await root.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: answer.status,
+          responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+          body: answer.body.toString('base64'),
+        });
+      } else {
+        if (document) recordDiagnostic('shell.navigation-refused');
+        await refuse(root, requestId, document);
       }
-      const answer = await this.#files.respond(request.method, url);
-      await root.send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode: answer.status,
-        responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
-        body: answer.body.toString('base64'),
-      });
     } catch {
       // The request went away with its page, or the browser is closing.
-      await refuse().catch(() => undefined);
+      await refuse(root, requestId, document).catch(() => undefined);
     }
-  }
-
-  /** Whether a frame is a child frame of one of the program's windows. */
-  #isFrameOfWindow(frameId: string): boolean {
-    return this.#windows.some((window) => window.hasFrame(frameId));
   }
 
   #emit(event: ShellEvent): void {
@@ -549,6 +505,14 @@ export class ChromiumShell implements DesktopShell {
       }
     }
   }
+}
+
+function refuse(root: CDPSession, requestId: string, document: boolean): Promise<unknown> {
+  return root.send('Fetch.failRequest', {
+    requestId,
+    // An aborted navigation leaves the page as it is; any other failure would show an error page.
+    errorReason: document ? 'Aborted' : 'BlockedByClient',
+  });
 }
 
 /**
@@ -574,17 +538,24 @@ async function prepareProfile(profile: string): Promise<void> {
   await writeFile(file, JSON.stringify(preferences), { mode: 0o600 });
 }
 
-async function readPageDark(target: Target): Promise<boolean | undefined> {
-  const session = await target.createCDPSession();
+/** A session of its own on one page target. */
+async function attach(root: CDPSession, targetId: string): Promise<CDPSession> {
+  const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
+  const session = root.connection()?.session(sessionId);
+  if (session === undefined || session === null) throw new Error('The window could not be reached');
+  return session;
+}
+
+async function readPageDark(root: CDPSession, targetId: string): Promise<boolean | undefined> {
   try {
+    const session = await attach(root, targetId);
     const { result } = await session.send('Runtime.evaluate', {
       expression: "matchMedia('(prefers-color-scheme: dark)').matches",
       returnByValue: true,
     });
+    await session.detach();
     return typeof result.value === 'boolean' ? result.value : undefined;
   } catch {
     return undefined;
-  } finally {
-    await session.detach().catch(() => undefined);
   }
 }

@@ -8,7 +8,7 @@
  *      └────────────target gone────────────────────────────▲
  */
 
-import type { CDPSession, Protocol, Target } from 'puppeteer-core';
+import type { CDPSession, Protocol } from 'puppeteer-core';
 import { recordDiagnostic } from '../diagnostics/index.ts';
 import {
   decodeWire,
@@ -73,7 +73,6 @@ const withoutFragment = (url: string) => url.split('#', 1)[0] ?? url;
 
 export class ChromiumWindow implements ShellWindow {
   readonly id: number;
-  readonly target: Target;
   /** The protocol's id of the page target, which is also the id of its top frame. */
   readonly targetId: string;
   readonly #session: CDPSession;
@@ -96,14 +95,12 @@ export class ChromiumWindow implements ShellWindow {
 
   constructor(
     id: number,
-    target: Target,
     targetId: string,
     session: CDPSession,
     host: WindowHost,
     options: WindowOptions,
   ) {
     this.id = id;
-    this.target = target;
     this.targetId = targetId;
     this.#session = session;
     this.#host = host;
