@@ -387,7 +387,12 @@ export class ChromiumWindow implements ShellWindow {
         .send('Runtime.callFunctionOn', {
           functionDeclaration: declaration,
           uniqueContextId: context,
-          arguments: [{ value: this.#host.secret }, { value: 'm' }, { value: messages }],
+          // As JSON text: the page's JSON.parse keeps every key a key ("__proto__" too).
+          arguments: [
+            { value: this.#host.secret },
+            { value: 'm' },
+            { value: JSON.stringify(messages) },
+          ],
           silent: true,
         })
         .catch(() => undefined);

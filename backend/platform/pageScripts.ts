@@ -56,7 +56,8 @@ export function mainWorldPrelude(
   delete scope[config.binding];
   // Frames inside the page get no bridge of their own.
   if (typeof send !== 'function' || scope.top !== scope) return;
-  const stringify = JSON.stringify;
+  // Taken now, before page scripts could replace them.
+  const { stringify, parse } = JSON;
   const toBase64: Base64Encoder = (bytes) => {
     const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
     if (typeof native === 'function') return native.call(bytes);
@@ -119,8 +120,9 @@ export function mainWorldPrelude(
       files.delete(data as string);
       return file;
     }
-    if (operation !== 'm' || !Array.isArray(data)) return undefined;
-    for (const message of data as WireMessage[]) {
+    if (operation !== 'm' || typeof data !== 'string') return undefined;
+    const messages = parse(data) as WireMessage[];
+    for (const message of messages) {
       try {
         receive(message);
       } catch (error) {
