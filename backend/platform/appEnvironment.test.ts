@@ -82,6 +82,10 @@ describe('automation settings', () => {
     [{ ZEL_WINDOW_HEADLESS: '1' }, { headless: true }],
     [{ ZEL_WINDOW_HEADLESS: 'true' }, { headless: false }],
     [{ ZEL_REMOTE_DEBUGGING_PORT: '9222' }, { headless: false, remoteDebuggingPort: 9222 }],
+    [
+      { ZEL_UI_DEV_URL: 'http://localhost:5173/' },
+      { headless: false, devServerUrl: 'http://localhost:5173/' },
+    ],
   ])('%j gives %j', (env, expected) => {
     expect(automationSettings(env)).toEqual(expected);
   });

@@ -89,6 +89,8 @@ export interface AutomationSettings {
   headless: boolean;
   /** `ZEL_REMOTE_DEBUGGING_PORT`: the DevTools protocol on 127.0.0.1 at this port. */
   remoteDebuggingPort?: number;
+  /** `ZEL_UI_DEV_URL`: the interface from a development server on this computer. */
+  devServerUrl?: string;
 }
 
 export function automationSettings(env: NodeJS.ProcessEnv = process.env): AutomationSettings {
@@ -100,6 +102,9 @@ export function automationSettings(env: NodeJS.ProcessEnv = process.env): Automa
       throw new Error(`ZEL_REMOTE_DEBUGGING_PORT must be a port number from 1 to 65535: ${port}`);
     }
     settings.remoteDebuggingPort = value;
+  }
+  if (env.ZEL_UI_DEV_URL !== undefined && env.ZEL_UI_DEV_URL !== '') {
+    settings.devServerUrl = env.ZEL_UI_DEV_URL;
   }
   return settings;
 }

@@ -31,6 +31,8 @@ export interface ChromiumFixture {
   folder: string;
   /** A folder for files of the test, outside the interface folder. */
   scratch: string;
+  /** `performance.timeOrigin + performance.now()` just before the window was asked for. */
+  openedAt: number;
   close(): Promise<void>;
 }
 
@@ -84,6 +86,7 @@ export async function openChromiumFixture(options: FixtureOptions = {}): Promise
     );
     options.prepare?.(shell);
     await shell.start();
+    const openedAt = performance.timeOrigin + performance.now();
     const window = await shell.createWindow(WINDOW_OPTIONS);
     const tester = await puppeteer.connect({
       browserURL: `http://127.0.0.1:${port}`,
@@ -100,6 +103,7 @@ export async function openChromiumFixture(options: FixtureOptions = {}): Promise
       tester,
       folder,
       scratch,
+      openedAt,
       async close() {
         await tester.disconnect().catch(() => undefined);
         await shell.quit();

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { interfaceHalfSource, verifiedDroppedPath } from '../bridge/index.ts';
 import { openChromiumFixture, type ChromiumFixture } from './chromiumFixture.ts';
+import { ChromiumShell } from './chromiumShell.ts';
 import { INTERFACE_CONTENT_SECURITY_POLICY } from './interfaceFiles.ts';
 import type { IpcOutcome } from './shell.ts';
 
@@ -89,6 +90,41 @@ async function strayWindowGone(): Promise<() => Promise<string>> {
     return targetId;
   };
 }
+
+describe('settings the shell refuses', () => {
+  it.each([
+    ['headless', { headless: true }, 'An installed program refuses ZEL_WINDOW_HEADLESS'],
+    [
+      'a DevTools port',
+      { remoteDebuggingPort: 9222 },
+      'An installed program refuses ZEL_REMOTE_DEBUGGING_PORT',
+    ],
+    [
+      'a development address',
+      { devServerUrl: 'http://localhost:5173/' },
+      'An installed program refuses the interface development address',
+    ],
+  ])(
+    'an installed program refuses %s before any browser starts',
+    async (_case, settings, message) => {
+      const shell = new ChromiumShell({
+        userDataDirectory: '/nonexistent',
+        installed: true,
+        ...settings,
+      });
+      await expect(shell.start()).rejects.toThrow(message);
+    },
+  );
+
+  it.each(['http://example.com:5173/', 'file:///srv/ui/index.html', 'not a url'])(
+    'a development address off this computer: %s',
+    (devServerUrl) => {
+      expect(() => new ChromiumShell({ userDataDirectory: '/nonexistent', devServerUrl })).toThrow(
+        /The interface development address/,
+      );
+    },
+  );
+});
 
 describe('the interface page', () => {
   it('is served from the private origin, with the bridge in place before its scripts', async () => {
