@@ -2,9 +2,7 @@ export { broadcast } from './broadcast.ts';
 export { verifiedDroppedPath } from './droppedFiles.ts';
 export { interfaceHalfSource } from './interfaceHalf.ts';
 export {
-  coreHandlers,
   registerIpc,
-  wireError,
   type BridgeApiClient,
   type BridgeRealtimeClient,
   type BridgeServices,

@@ -5,7 +5,7 @@ import type { KeyInput, Page } from 'puppeteer-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { interfaceHalfSource, verifiedDroppedPath } from '../bridge/index.ts';
-import { openChromiumFixture, type ChromiumFixture } from './chromiumFixture.ts';
+import { openChromiumFixture, WINDOW_OPTIONS, type ChromiumFixture } from './chromiumFixture.ts';
 import { ChromiumShell } from './chromiumShell.ts';
 import { INTERFACE_CONTENT_SECURITY_POLICY } from './interfaceFiles.ts';
 import type { IpcOutcome } from './shell.ts';
@@ -318,6 +318,26 @@ describe('the window', () => {
     expect([theme.shouldUseDarkColors, await dark()]).toEqual([system, system]);
     expect(notices).toEqual([!system, system]);
     unsubscribe();
+  });
+});
+
+describe('a second window', () => {
+  it('opens beside the first, and only the last one closing tells that all are closed', async () => {
+    const closedAll: string[] = [];
+    const stop = fixture.shell.on('window-all-closed', () => closedAll.push('all'));
+    const second = await fixture.shell.createWindow(WINDOW_OPTIONS);
+    expect(fixture.shell.windows().map((window) => window.id)).toEqual([
+      fixture.window.id,
+      second.id,
+    ]);
+    second.send('push:state', 'online');
+    await second.close();
+    expect([second.isDestroyed(), fixture.shell.windows().length, closedAll]).toEqual([
+      true,
+      1,
+      [],
+    ]);
+    stop();
   });
 });
 

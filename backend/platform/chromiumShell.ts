@@ -44,7 +44,8 @@ import type {
 /** The private origin of the interface page; it never reaches the network. */
 export const INTERFACE_ORIGIN = 'https://calvio.app';
 const ENTRY_URL = `${INTERFACE_ORIGIN}/index.html`;
-const HIDDEN_POSITION = -32000;
+/** Far off every screen, but not -32000, which Windows reads as minimised. */
+const HIDDEN_POSITION = -10000;
 /** The blank page a window shows until the interface page is ready. */
 const BOOT_URL = 'data:text/html;charset=utf-8,<!doctype html><title>Calvio</title>';
 
@@ -429,6 +430,8 @@ export class ChromiumShell implements DesktopShell {
 
   async #targetCreated(root: CDPSession, info: Protocol.Target.TargetInfo): Promise<void> {
     if (info.type !== 'page' || this.#ownTargets.has(info.targetId)) return;
+    // The developer tools the user opened from the window's keys stay open.
+    if (info.url.startsWith('devtools://')) return;
     // A window being opened by the shell may be announced before its id is known.
     if (this.#creations.size > 0) await Promise.allSettled([...this.#creations]);
     if (this.#ownTargets.has(info.targetId)) return;
@@ -524,14 +527,16 @@ async function prepareProfile(profile: string): Promise<void> {
   const folder = path.join(profile, 'Default');
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const file = path.join(folder, 'Preferences');
-  let preferences: Record<string, unknown> = {};
+  let stored: unknown;
   try {
-    const stored: unknown = JSON.parse(await readFile(file, 'utf8'));
-    if (typeof stored === 'object' && stored !== null)
-      preferences = stored as Record<string, unknown>;
+    stored = JSON.parse(await readFile(file, 'utf8'));
   } catch {
     // A new profile, or one the browser will rebuild.
   }
+  const preferences = (typeof stored === 'object' && stored !== null ? stored : {}) as Record<
+    string,
+    unknown
+  >;
   const translate = (preferences.translate ?? {}) as Record<string, unknown>;
   if (translate.enabled === false) return;
   preferences.translate = { ...translate, enabled: false };

@@ -208,7 +208,13 @@ export class ChromiumWindow implements ShellWindow {
 
   async close(): Promise<void> {
     if (this.#state.phase === 'closed') return;
-    await this.#session.send('Page.close').catch(() => undefined);
+    try {
+      await this.#session.send('Page.close');
+    } catch (error) {
+      // A window that went away meanwhile is closed all the same.
+      if (this.isDestroyed()) return;
+      throw error;
+    }
     await this.#closed.promise;
   }
 

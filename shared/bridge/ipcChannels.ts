@@ -202,7 +202,3 @@ export const IpcChannels = {
   reconnect: RequestKind;
   methods: Record<string, Record<string, MethodEntry>>;
 };
-
-export function isRequestKind(value: unknown): value is RequestKind {
-  return typeof value === 'string' && (REQUEST_KINDS as readonly string[]).includes(value);
-}
