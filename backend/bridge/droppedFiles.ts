@@ -1,0 +1,21 @@
+import { stat } from 'node:fs/promises';
+import type { IpcRequestContext } from '../platform/shell.ts';
+
+/**
+ * The platform path of the file the user dropped, from the handle that the
+ * page's interface half sent in `filePaths`. The path comes from the browser,
+ * never from the page; a handle it does not know, a file without a path of
+ * its own and anything that is not a regular file are refused.
+ */
+export async function verifiedDroppedPath(
+  context: IpcRequestContext,
+  handle: unknown,
+): Promise<string> {
+  const filePath = typeof handle === 'string' ? await context.droppedFilePath(handle) : undefined;
+  const regular =
+    filePath !== undefined &&
+    filePath !== '' &&
+    (await stat(filePath).catch(() => undefined))?.isFile();
+  if (!regular) throw new Error('Invalid dropped image upload');
+  return filePath;
+}
