@@ -1,7 +1,7 @@
 /** Bodies of the file service: bounded reads of answers, files streamed to and from disk. */
 import { randomUUID } from 'node:crypto';
 import { openAsBlob } from 'node:fs';
-import { open, rename, rm, stat } from 'node:fs/promises';
+import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { fileErrors } from './fileServiceRules.ts';
 
@@ -45,6 +45,35 @@ export async function readBodyWithin(
   }
 }
 
+const FLUSH_EVERY_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Flushes what was written in the background every 16 MiB, while the body
+ * goes on arriving, so the sync before the rename has little left to wait for.
+ */
+function backgroundFlush(handle: FileHandle) {
+  let flushes: Promise<void> = Promise.resolve();
+  let failure: { error: unknown } | undefined;
+  let unflushed = 0;
+  return {
+    wrote(bytes: number): void {
+      unflushed += bytes;
+      if (unflushed < FLUSH_EVERY_BYTES) return;
+      unflushed = 0;
+      flushes = flushes
+        .then(() => handle.datasync())
+        .catch((error: unknown) => {
+          failure ??= { error };
+        });
+    },
+    /** Waits for the flushes started so far; fails with the first failure. */
+    async settle(): Promise<void> {
+      await flushes;
+      if (failure !== undefined) throw failure.error;
+    },
+  };
+}
+
 /**
  * Streams the body into a hidden file beside `target` and renames it over
  * the target once every byte is on disk. Whatever fails (the connection,
@@ -55,6 +84,7 @@ export async function saveBody(response: Response, target: string): Promise<void
   const reader: ReadableStreamDefaultReader<Uint8Array> | undefined = response.body?.getReader();
   try {
     const handle = await open(temporary, 'wx');
+    const flush = backgroundFlush(handle);
     try {
       for (;;) {
         const next = await reader?.read().catch((cause: unknown) => {
@@ -62,9 +92,12 @@ export async function saveBody(response: Response, target: string): Promise<void
         });
         if (next === undefined || next.done) break;
         await handle.write(next.value);
+        flush.wrote(next.value.byteLength);
       }
+      await flush.settle();
       await handle.sync();
     } finally {
+      await flush.settle().catch(() => undefined);
       await handle.close();
     }
     await rename(temporary, target);
