@@ -184,6 +184,23 @@ function failure(run: Promise<unknown>): Promise<Error> {
   );
 }
 
+/** Runs `hook` when a dialog of `fake` has been answered, before the service sees the answer. */
+function afterDialog(fake: FakeDialogs, hook: () => Promise<void> | void): FakeDialogs {
+  const open = fake.showOpenDialog.bind(fake);
+  const save = fake.showSaveDialog.bind(fake);
+  fake.showOpenDialog = async (options) => {
+    const chosen = await open(options);
+    await hook();
+    return chosen;
+  };
+  fake.showSaveDialog = async (options) => {
+    const chosen = await save(options);
+    await hook();
+    return chosen;
+  };
+  return fake;
+}
+
 describe('conversation uploads', () => {
   it('sends a 12 MiB .mov as the compressed .mp4 and removes the compressed copy', async () => {
     expect((await stat(fixture('clip.mov'))).size).toBeGreaterThan(L);
@@ -290,6 +307,27 @@ describe('conversation uploads', () => {
       expect(await leftovers()).toEqual([]);
     },
   );
+
+  it.each([
+    ['an upload', (files: FileService) => files.upload({ purpose: 'conversation' })],
+    ['the profile avatar', (files: FileService) => files.uploadAvatar()],
+    ['a group avatar', (files: FileService) => files.uploadGroupAvatar('g1')],
+  ])('does not send %s for an account signed in while its dialog was open', async (_case, send) => {
+    const other: Session = {
+      accessToken: 't2',
+      refreshToken: 'r2',
+      accessTokenExpiresAt: '2030-01-01T00:00:00Z',
+      user: { id: 'u2', username: 'bo', displayName: 'Bo' },
+    };
+    service.tokens.set('t2', 'u2');
+    const switching = afterDialog(new FakeDialogs().chooseOpen(fixture('avatar.png')), () =>
+      store.saveSession(other),
+    );
+    await expect(send(fileService({ dialogs: switching }))).rejects.toMatchObject({
+      code: 'SESSION_CHANGED',
+    });
+    expect(service.requests).toEqual([]);
+  });
 
   it('answers an empty list when the dialog is cancelled', async () => {
     dialogs.chooseOpen();
@@ -822,13 +860,7 @@ describe('downloads', () => {
     const target = path.join(work, 'a.bin');
     await writeFile(target, 'the file the user had');
     // The dialog opens once the head is in; the connection fails while the dialog is answered.
-    const cutting = new FakeDialogs().chooseSave(target);
-    const showSaveDialog = cutting.showSaveDialog.bind(cutting);
-    cutting.showSaveDialog = async (options) => {
-      const chosen = await showSaveDialog(options);
-      cutConnections();
-      return chosen;
-    };
+    const cutting = afterDialog(new FakeDialogs().chooseSave(target), cutConnections);
     await expect(fileService({ dialogs: cutting }).download(attachment.id)).rejects.toThrow(
       new Error('The download was interrupted'),
     );

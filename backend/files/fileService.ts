@@ -94,6 +94,7 @@ export class FileService {
 
   /** One request per file, in the order chosen; files sent before a failure stay sent. */
   async upload(input: UploadRequest): Promise<Attachment[]> {
+    const sameAccount = this.#accountCheck();
     const paths =
       input.filePaths === undefined
         ? await this.selectImages(uploadDialog(input))
@@ -104,6 +105,7 @@ export class FileService {
       const body = moment
         ? multipart(filePath, await fileBlob(filePath, mimeForFile(filePath)))
         : await this.conversationMultipart(filePath, input.conversationId);
+      sameAccount();
       const attachment = await this.#api.request(`${API_PREFIX}/attachments`, {
         method: 'POST',
         body,
@@ -185,20 +187,22 @@ export class FileService {
 
   /** The profile avatar; the service alone judges size and content. */
   async uploadAvatar(): Promise<User | null> {
+    const sameAccount = this.#accountCheck();
     const [filePath] = await this.selectImages({
       title: 'Select profile avatar',
       multiple: false,
       filters: AVATAR_FILTERS,
     });
     if (filePath === undefined) return null;
-    const userId = this.#api.currentUserId;
     const body = multipart(filePath, await fileBlob(filePath, mimeForFile(filePath)));
+    sameAccount();
     const user = (await this.#api.request(`${API_PREFIX}/me/avatar`, {
       method: 'POST',
       body,
     })) as User;
-    // Stored only for the account that sent it.
-    if (userId !== null) await this.#api.store.updateUser(user, userId);
+    // The request refused an answer for an account no longer active; this
+    // also ignores a record that is not the active account's own.
+    await this.#api.store.updateUser(user);
     return user;
   }
 
@@ -230,11 +234,13 @@ export class FileService {
     requiredString(selectionId, fileErrors.licenseSelectionId);
     const held = this.#verificationLicenseSelection;
     if (held === undefined || held.id !== selectionId) throw new Error(fileErrors.licenseAgain);
+    const sameAccount = this.#accountCheck();
     const data = await readLicense(held.filePath);
     const form = new FormData();
     form.append('enterpriseName', name);
     form.append('enterpriseCode', code);
     form.append('file', bytesBlob({ filePath: held.filePath, data }), path.basename(held.filePath));
+    sameAccount();
     const record = await this.#api.request(`${API_PREFIX}/me/verification/enterprise`, {
       method: 'POST',
       body: form,
@@ -266,6 +272,7 @@ export class FileService {
   ): Promise<Conversation | null> {
     requiredString(conversationId, fileErrors.conversationId);
     const route = `${API_PREFIX}/conversations/${pathSegment(conversationId, fileErrors.conversationId)}/avatar`;
+    const sameAccount = this.#accountCheck();
     let held: HeldSelection | undefined;
     let filePath: string | undefined;
     if (selectionId !== undefined) {
@@ -284,6 +291,7 @@ export class FileService {
       if (filePath === undefined) return null;
     }
     const body = multipart(filePath, await fileBlob(filePath, mimeForFile(filePath)));
+    sameAccount();
     const conversation = await this.#api.request(route, { method: 'POST', body });
     // A choice made while this one was uploading stays held.
     if (held !== undefined && this.#groupAvatarSelection === held) {
@@ -369,6 +377,18 @@ export class FileService {
     // The file is saved whatever becomes of its journal entry.
     await this.#onDownload(chosen, fileName).catch(() => undefined);
     return { saved: true, filePath: chosen };
+  }
+
+  /**
+   * Refuses, from then on, to send for another account than the one signed
+   * in now: a dialog or a compression may outlast an account switch, and the
+   * file was chosen for this account.
+   */
+  #accountCheck(): () => void {
+    const userId = this.#api.currentUserId;
+    return () => {
+      if (userId !== null) this.#api.assertSession(userId);
+    };
   }
 
   /** Every open dialog of the service; the chosen paths, empty when cancelled. */
