@@ -1,5 +1,15 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import {
+  copyFile,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  truncate,
+  writeFile,
+} from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -99,7 +109,7 @@ beforeAll(async () => {
     writeFile(fixture('large.pdf'), Buffer.alloc(12 * MiB, 5)),
     writeFile(fixture('avatar-large.png'), Buffer.alloc(2 * MiB + 1)),
     writeFile(fixture('license-large.png'), Buffer.alloc(8 * MiB + 1)),
-    run('cp', [fixture('avatar.png'), fixture('PHOTO.JPG')]),
+    copyFile(fixture('avatar.png'), fixture('PHOTO.JPG')),
   ]);
 }, 60_000);
 
