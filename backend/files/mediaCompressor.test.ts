@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/fakes/fakeClock.ts';
 import { FakeProcessRunner } from '../platform/fakes/fakeProcessRunner.ts';
 import { PROCESS_TIMEOUT_MS, runProcess } from '../platform/process.ts';
-import { MediaCompressor } from './mediaCompressor.ts';
+import { INPUT_FORMAT_WHITELIST, MediaCompressor } from './mediaCompressor.ts';
 
 /** The error a call fails with; a call that succeeds fails the test. */
 function failure(run: Promise<unknown>): Promise<Error> {
@@ -156,6 +156,13 @@ beforeAll(async () => {
     writeFile(fixture('truncated.jpg'), noisy.subarray(0, noisy.length / 2)),
     writeFile(fixture('garbage.jpg'), 'this is not a picture'),
     solid(8, 8).png().toFile(fixture('secret.png')),
+    // Playlists that pull another local file into the output, named like media.
+    ffmpeg(...clip('64x64'), ...tone, ...h264, '-c:a', 'aac', '-f', 'mpegts', fixture('other.ts')),
+    writeFile(
+      fixture('playlist.mp4'),
+      '#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\nother.ts\n#EXT-X-ENDLIST\n',
+    ),
+    writeFile(fixture('script.mp3'), 'ffconcat version 1.0\nfile other.ts\n'),
     writeFile(
       fixture('disguised.png'),
       '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="8" height="8"><image xlink:href="secret.png" width="8" height="8"/></svg>',
@@ -257,6 +264,28 @@ describe('MediaCompressor video and audio', () => {
     expect(await leftovers()).toEqual([]);
   });
 
+  it.each([
+    ['an HLS playlist', 'playlist.mp4', 'video'],
+    ['a concat script', 'script.mp3', 'audio'],
+  ] as const)(
+    'refuses %s named like media, leaving nothing behind',
+    async (_case, source, kind) => {
+      await expect(compressor().compress(fixture(source), kind)).rejects.toThrow(
+        /^FFmpeg exited with code \d+: .*Format not on whitelist/s,
+      );
+      expect(await leftovers()).toEqual([]);
+    },
+  );
+
+  it('still reads the segment itself, a plain MPEG-TS file', async () => {
+    const result = await compressor().compress(fixture('other.ts'), 'video');
+    expect((await streams(result.filePath)).map((s) => s.codec_name).sort()).toEqual([
+      'aac',
+      'h264',
+    ]);
+    await result.cleanup();
+  });
+
   it('passes the fixed argument lists with absolute paths', async () => {
     const runner = new FakeProcessRunner();
     const media = compressor({ execute: runner.run });
@@ -268,6 +297,8 @@ describe('MediaCompressor video and audio', () => {
         executable: FFMPEG,
         args: [
           '-y',
+          '-format_whitelist',
+          INPUT_FORMAT_WHITELIST,
           '-i',
           source('clips/Holiday.MOV'),
           '-map',
@@ -299,6 +330,8 @@ describe('MediaCompressor video and audio', () => {
         executable: FFMPEG,
         args: [
           '-y',
+          '-format_whitelist',
+          INPUT_FORMAT_WHITELIST,
           '-i',
           source('voice.aac'),
           '-map',

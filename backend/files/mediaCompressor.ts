@@ -24,10 +24,46 @@ export const WEBP_QUALITY = 82;
  */
 const IMAGE_FORMATS = new Set(['jpeg', 'png', 'gif', 'webp']);
 
-const VIDEO_ARGUMENTS = (input: string, output: string) => [
-  '-y',
+/**
+ * FFmpeg picks the demuxer by the file's content, not its name. Playlists
+ * (HLS, concat scripts) and image sequences would make it read other local
+ * files or network addresses into the upload, so only plain audio and video
+ * containers may open the input.
+ */
+export const INPUT_FORMAT_WHITELIST = [
+  'mov',
+  'mp4',
+  'm4a',
+  '3gp',
+  '3g2',
+  'mj2',
+  'matroska',
+  'webm',
+  'avi',
+  'asf',
+  'flv',
+  'mpegts',
+  'mpeg',
+  'mp3',
+  'wav',
+  'aac',
+  'ogg',
+  'flac',
+  'amr',
+  'amrnb',
+  'amrwb',
+].join(',');
+
+const INPUT_ARGUMENTS = (input: string) => [
+  '-format_whitelist',
+  INPUT_FORMAT_WHITELIST,
   '-i',
   input,
+];
+
+const VIDEO_ARGUMENTS = (input: string, output: string) => [
+  '-y',
+  ...INPUT_ARGUMENTS(input),
   '-map',
   '0:v:0',
   '-map',
@@ -55,8 +91,7 @@ const VIDEO_ARGUMENTS = (input: string, output: string) => [
 
 const AUDIO_ARGUMENTS = (input: string, output: string) => [
   '-y',
-  '-i',
-  input,
+  ...INPUT_ARGUMENTS(input),
   '-map',
   '0:a:0',
   '-vn',
