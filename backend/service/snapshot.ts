@@ -9,6 +9,7 @@ import { hasId, listItems, userAnswer } from './answers.ts';
 import { clientErrors } from './apiError.ts';
 import { routes } from './endpoints.ts';
 import type { OperationHost } from './operations.ts';
+import type { QueryValue } from './requestPipeline.ts';
 
 /** What the snapshot needs of the service client. */
 export interface SnapshotHost extends Pick<OperationHost, 'store' | 'options' | 'request'> {
@@ -24,18 +25,16 @@ export interface SnapshotHost extends Pick<OperationHost, 'store' | 'options' | 
 export async function loadSnapshot(host: SnapshotHost): Promise<DataSnapshot> {
   const userId = host.currentUserId;
   if (userId === null) throw clientErrors.notSignedIn();
-  const requests = `${routes.contacts}/requests`;
-  const [me, contacts, incoming, outgoing, conversations, invitations, moments] = await Promise.all(
-    [
-      host.request(routes.me),
-      host.request(routes.contacts),
-      host.request(requests, { query: { direction: 'incoming' } }),
-      host.request(requests, { query: { direction: 'outgoing' } }),
-      host.request(routes.conversations),
-      host.request(routes.invitations),
-      host.request(routes.moments),
-    ],
-  );
+  const [me, contacts, incoming, outgoing, conversations, invitations, moments] =
+    await allOrNothing(host, [
+      [routes.me],
+      [routes.contacts],
+      [`${routes.contacts}/requests`, { direction: 'incoming' }],
+      [`${routes.contacts}/requests`, { direction: 'outgoing' }],
+      [routes.conversations],
+      [routes.invitations],
+      [routes.moments],
+    ]);
   host.assertSession(userId);
 
   const snapshot: DataSnapshot = {
@@ -51,6 +50,27 @@ export async function loadSnapshot(host: SnapshotHost): Promise<DataSnapshot> {
   host.assertSession(userId);
   for (const conversation of snapshot.conversations) host.options.onConversation?.(conversation);
   return snapshot;
+}
+
+/**
+ * Sends the GET requests at once. The first failure cancels the others, and
+ * is raised once they have all ended, so that nothing of them lingers.
+ */
+async function allOrNothing(
+  host: SnapshotHost,
+  requests: [route: string, query?: Readonly<Record<string, QueryValue>>][],
+): Promise<unknown[]> {
+  const cancel = new AbortController();
+  const answers = requests.map(([route, query]) =>
+    host.request(route, { signal: cancel.signal, ...(query === undefined ? {} : { query }) }),
+  );
+  try {
+    return await Promise.all(answers);
+  } catch (error) {
+    cancel.abort();
+    await Promise.allSettled(answers);
+    throw error;
+  }
 }
 
 function momentsAnswer(answer: unknown): DataSnapshot['moments'] {

@@ -108,6 +108,7 @@ export class DevService {
   readonly #faults: (Fault & { remaining: number })[] = [];
   readonly #upgrades = new Map<string, UpgradeHandler>();
   readonly #sockets = new Set<Socket>();
+  readonly #requestWaiters: { count: number; resolve: () => void }[] = [];
   #url = '';
 
   constructor() {
@@ -183,6 +184,12 @@ export class DevService {
     return this;
   }
 
+  /** Resolves once `count` requests in all have been received. */
+  received(count: number): Promise<void> {
+    if (this.requests.length >= count) return Promise.resolve();
+    return new Promise((resolve) => this.#requestWaiters.push({ count, resolve }));
+  }
+
   /** Requests received for a method and path. */
   requestsTo(method: string, path: string): LoggedRequest[] {
     return this.requests.filter((entry) => entry.method === method && entry.path === path);
@@ -204,6 +211,11 @@ export class DevService {
       headers: request.headers,
       body,
     });
+    for (const waiter of [...this.#requestWaiters]) {
+      if (this.requests.length < waiter.count) continue;
+      this.#requestWaiters.splice(this.#requestWaiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
 
     const fault = this.#takeFault(method, url.pathname);
     if (fault?.kind === 'drop') {
