@@ -56,12 +56,13 @@ export interface DevSeed {
   conversations?: SeedConversation[];
 }
 
-export interface DevSession {
+// A type, not an interface, so that it passes where any record of a session is taken.
+export type DevSession = {
   accessToken: string;
   refreshToken: string;
   accessTokenExpiresAt: string;
   user: User;
-}
+};
 
 export type Role = 'OWNER' | 'ADMIN' | 'MEMBER';
 
@@ -233,11 +234,14 @@ export class DevState {
 
   // ── Sign-in and sessions ─────────────────────────────────────────────
 
-  /** The user behind a sign-in name: user name, phone number or public user ID. */
+  /** The user behind a sign-in name: user name (any letter case), phone number or public user ID. */
   checkPassword(login: unknown, password: unknown): { userId: string; twoFactor: boolean } {
+    const name = typeof login === 'string' ? login.toLowerCase() : undefined;
     const account = [...this.#accounts.values()].find(
       (entry) =>
-        entry.user.username === login || entry.phone === login || entry.user.publicId === login,
+        entry.user.username.toLowerCase() === name ||
+        entry.phone === login ||
+        entry.user.publicId === login,
     );
     if (account === undefined || account.password !== password) {
       throw new ServiceRefusal(401, 'INVALID_CREDENTIALS', 'Invalid username or password');
