@@ -46,8 +46,8 @@ export async function loadSnapshot(host: SnapshotHost): Promise<DataSnapshot> {
     invitations: listItems<GroupInvitation>(invitations),
     moments: momentsAnswer(moments),
   };
-  await host.store.updateUser(snapshot.me, userId);
-  host.assertSession(userId);
+  // The record holds in memory at once; the workspace need not wait for the file.
+  void host.store.updateUser(snapshot.me, userId).catch(() => undefined);
   for (const conversation of snapshot.conversations) host.options.onConversation?.(conversation);
   return snapshot;
 }

@@ -55,16 +55,19 @@ export class MessageOutbox {
     messageRequestBody(input);
     const userId = this.#host.currentUserId;
     if (userId === null) throw clientErrors.notSignedIn();
-    const { store } = this.#host;
-    const room = await store.enqueuePendingMessage(userId, input);
-    if (room === 'full') {
-      recordDiagnostic('outbox.full', { count: this.#count(userId) });
-      throw clientErrors.outboxFull();
-    }
-    if (room === 'added') recordDiagnostic('outbox.enqueue', { count: this.#count(userId) });
-    // For "existing" the entry stored earlier wins over the new input.
-    const stored = this.#stored(userId, input.clientMsgId) ?? copyPendingMessage(input);
-    return this.#send(userId, stored);
+    // The flight covers the enqueue too, so a repeat that arrives while it is
+    // being stored shares this send instead of making its own.
+    return this.#sends.run(sendKey(userId, input.clientMsgId), async () => {
+      const room = await this.#host.store.enqueuePendingMessage(userId, input);
+      if (room === 'full') {
+        recordDiagnostic('outbox.full', { count: this.#count(userId) });
+        throw clientErrors.outboxFull();
+      }
+      if (room === 'added') recordDiagnostic('outbox.enqueue', { count: this.#count(userId) });
+      // For "existing" the entry stored earlier wins over the new input.
+      const stored = this.#stored(userId, input.clientMsgId) ?? copyPendingMessage(input);
+      return this.#queues.run(userId, () => this.#attempt(userId, stored));
+    });
   }
 
   /** Sends the active account's outbox in order; never fails. */
@@ -91,7 +94,7 @@ export class MessageOutbox {
   }
 
   #send(userId: string, message: PendingMessage): Promise<SentMessage> {
-    return this.#sends.run(JSON.stringify([userId, message.clientMsgId]), () =>
+    return this.#sends.run(sendKey(userId, message.clientMsgId), () =>
       this.#queues.run(userId, () => this.#attempt(userId, message)),
     );
   }
@@ -119,10 +122,13 @@ export class MessageOutbox {
         throw clientErrors.outboxDeferred();
       }
       // A changed account says nothing about the message: it stays for that account.
+      // A refusal is written before it is reported, so it never comes back from the file.
       if (error.code !== 'SESSION_CHANGED') await this.#forget(userId, message);
       throw error;
     }
-    await this.#forget(userId, message);
+    // Not waited for: the next send goes at once, and if the program ends
+    // before this write, the resend carries the same client message id.
+    void this.#forget(userId, message);
     this.#host.assertSession(userId);
     recordDiagnostic('outbox.sent', { count: this.#count(userId) });
     return sent as SentMessage;
@@ -143,6 +149,8 @@ export class MessageOutbox {
     return this.#host.store.pendingMessages(userId).length;
   }
 }
+
+const sendKey = (userId: string, clientMsgId: unknown) => JSON.stringify([userId, clientMsgId]);
 
 /**
  * The JSON body of a send, checked: run before a message is stored and
