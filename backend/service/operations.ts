@@ -1,4 +1,4 @@
-import type { Conversation } from '../../shared/conversation.ts';
+import { REPORT_CATEGORIES, type Conversation } from '../../shared/conversation.ts';
 import type { PendingMessage } from '../../shared/pendingMessage.ts';
 import type { SessionStore } from '../session/index.ts';
 import { conversationAnswer, isRecord, userAnswer } from './answers.ts';
@@ -60,13 +60,7 @@ const ID_REQUIRED: Readonly<Record<string, string>> = {
 
 const PREFERENCE_FLAGS = ['pinned', 'doNotDisturb', 'hidden', 'archived'] as const;
 const MEMBER_ROLES: ReadonlySet<unknown> = new Set(['ADMIN', 'MEMBER']);
-const REPORT_CATEGORIES: ReadonlySet<unknown> = new Set([
-  'SPAM',
-  'ABUSE',
-  'ILLEGAL',
-  'PRIVACY',
-  'OTHER',
-]);
+const REPORT_CATEGORY_SET: ReadonlySet<unknown> = new Set(REPORT_CATEGORIES);
 const MAX_REPORT_DESCRIPTION = 1000;
 const RED_PACKET_TYPES: ReadonlySet<unknown> = new Set(['DIRECT', 'NORMAL', 'LUCKY']);
 const MAX_DISPLAY_AMOUNT_CENTS = 9223372036854775807n;
@@ -340,7 +334,7 @@ function checkPreferences({ preferences }: Input): void {
 function checkMessageReport({ category, description }: Input): void {
   const trimmed = typeof description === 'string' ? description.trim() : '';
   if (
-    !REPORT_CATEGORIES.has(category) ||
+    !REPORT_CATEGORY_SET.has(category) ||
     trimmed === '' ||
     trimmed.length > MAX_REPORT_DESCRIPTION
   ) {

@@ -29,10 +29,10 @@ export interface OutboxHost {
  * outbox first, sent one at a time per account in the order asked for, and
  * leaves the outbox once the service has answered for it:
  *
- *   sendMessage ─▶ stored ─▶ [account's chain] ─▶ POST ─┬─ accepted ──────────▶ removed, the message
- *                    ▲                                   ├─ refused ───────────▶ removed, the refusal
- *                    │                                   ├─ account changed ───▶ kept, SESSION_CHANGED
- *                    └──── flushOutbox (in order) ◀──────┴─ no answer, 502-504 ─▶ kept, OUTBOX_DEFERRED
+ *   sendMessage ─▶ stored ─▶ chain ─▶ POST ─┬─ accepted ─────────▶ removed: the message
+ *                    ▲                       ├─ refused ──────────▶ removed: the refusal
+ *                    │                       ├─ account changed ──▶ kept: SESSION_CHANGED
+ *                    └─ flushOutbox ◀────────┴─ no answer, 502-4 ─▶ kept: OUTBOX_DEFERRED
  *
  * A refused message leaves at once: the chat hands its text back to the
  * user, so it must never go out later. A message without an answer stays
@@ -105,7 +105,7 @@ export class MessageOutbox {
     let route: string;
     let body: Record<string, unknown>;
     try {
-      route = `${routes.conversations}/${pathSegment(message.conversationId, 'A conversation ID is required')}/messages`;
+      route = messagesRoute(message.conversationId);
       body = messageRequestBody(message);
     } catch (error) {
       // Restored from the file and no longer sendable: it would block every flush.
@@ -151,6 +151,10 @@ export class MessageOutbox {
 }
 
 const sendKey = (userId: string, clientMsgId: unknown) => JSON.stringify([userId, clientMsgId]);
+
+function messagesRoute(conversationId: string): string {
+  return `${routes.conversations}/${pathSegment(conversationId, 'A conversation ID is required')}/messages`;
+}
 
 /**
  * The JSON body of a send, checked: run before a message is stored and
