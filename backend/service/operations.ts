@@ -272,32 +272,32 @@ export async function callOperation(
   operation: unknown,
   input: unknown = {},
 ): Promise<unknown> {
-  const spec =
+  const entry =
     typeof operation === 'string' && Object.hasOwn(OPERATIONS, operation)
       ? OPERATIONS[operation]
       : undefined;
-  if (spec === undefined) throw clientErrors.unknownOperation(String(operation));
+  if (entry === undefined) throw clientErrors.unknownOperation(String(operation));
   const fields = operationInput(input);
-  if ('run' in spec) return spec.run(host, fields);
+  if ('run' in entry) return entry.run(host, fields);
 
-  spec.check?.(fields);
-  const route = spec.path.replace(/\{(\w+)\}/g, (_placeholder, field: string) =>
+  entry.check?.(fields);
+  const route = entry.path.replace(/\{(\w+)\}/g, (_placeholder, field: string) =>
     pathSegment(fields[field], ID_REQUIRED[field]!),
   );
   const options: ApiRequestOptions = {
-    method: typeof spec.method === 'function' ? spec.method(fields) : spec.method,
+    method: typeof entry.method === 'function' ? entry.method(fields) : entry.method,
   };
-  if (spec.query !== undefined) {
+  if (entry.query !== undefined) {
     options.query = Object.fromEntries(
-      Object.entries(spec.query).map(([name, field]) => [name, fields[field] as QueryValue]),
+      Object.entries(entry.query).map(([name, field]) => [name, fields[field] as QueryValue]),
     );
   }
-  const body = typeof spec.body === 'function' ? spec.body(fields) : pick(fields, spec.body);
+  const body = typeof entry.body === 'function' ? entry.body(fields) : pick(fields, entry.body);
   if (body !== undefined) options.body = body;
-  if (spec.authenticated === false) options.authenticated = false;
+  if (entry.authenticated === false) options.authenticated = false;
 
   const answer = await host.request(route, options);
-  await spec.effect?.(host, answer, fields);
+  await entry.effect?.(host, answer, fields);
   return answer;
 }
 
