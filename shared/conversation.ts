@@ -69,3 +69,7 @@ export interface ConversationPreferences {
 }
 
 export type ClearScope = 'FOR_ME' | 'BOTH';
+
+/** What a message report may name as its reason. */
+export const REPORT_CATEGORIES = ['SPAM', 'ABUSE', 'ILLEGAL', 'PRIVACY', 'OTHER'] as const;
+export type ReportCategory = (typeof REPORT_CATEGORIES)[number];

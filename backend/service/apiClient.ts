@@ -1,10 +1,25 @@
-import type { Conversation } from '../../shared/conversation.ts';
+import type { AuthResult, AuthStatus, LoginInput, RegisterInput } from '../../shared/auth.ts';
+import type {
+  ClearScope,
+  Conversation,
+  ConversationPreferences,
+  DataSnapshot,
+} from '../../shared/conversation.ts';
+import type { PendingMessage } from '../../shared/pendingMessage.ts';
 import { SingleFlight } from '../common/index.ts';
 import { recordDiagnostic } from '../diagnostics/index.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
-import type { Session, SessionStore } from '../session/index.ts';
+import {
+  MessageOutbox,
+  type RememberedSignIn,
+  type SentMessage,
+  type Session,
+  type SessionStore,
+} from '../session/index.ts';
 import { clientErrors, isApiError } from './apiError.ts';
-import { API_PREFIX, apiBaseUrl, DEFAULT_API_BASE_URLS } from './endpoints.ts';
+import { SignIn } from './auth.ts';
+import { apiBaseUrl, DEFAULT_API_BASE_URLS, routes } from './endpoints.ts';
+import { callOperation } from './operations.ts';
 import {
   fetchResponse,
   parseResponse,
@@ -12,6 +27,7 @@ import {
   type Fetcher,
   type Transport,
 } from './requestPipeline.ts';
+import { loadSnapshot } from './snapshot.ts';
 
 export interface ApiClientOptions {
   /** Read at every step: the client keeps no token of its own. */
@@ -33,7 +49,9 @@ export interface ApiClientOptions {
  * The back end's one client of the chat service. Every request goes through
  * `request` or `fetchAuthenticated`, which add the bearer token, the
  * time-out, base URL failover, the shared token refresh and the account
- * guard. The callbacks of `options` are how the client announces changes.
+ * guard. Sign-in (auth.ts), the operation table (operations.ts), the data
+ * snapshot (snapshot.ts) and the outbox (session/outbox.ts) are its other
+ * members. The callbacks of `options` are how the client announces changes.
  */
 export class ApiClient {
   readonly options: ApiClientOptions;
@@ -42,6 +60,8 @@ export class ApiClient {
   readonly #transport: Transport;
   /** One exchange per refresh token; one for another token runs on by itself. */
   readonly #refreshes = new SingleFlight<string, Session>();
+  readonly #signIn: SignIn;
+  readonly #outbox: MessageOutbox;
 
   constructor(options: ApiClientOptions) {
     this.options = options;
@@ -55,6 +75,8 @@ export class ApiClient {
       fetcher: options.fetcher ?? ((url, init) => fetch(url, init)),
       clock: options.clock ?? systemClock,
     };
+    this.#signIn = new SignIn(this, () => this.#announceAuthChanged());
+    this.#outbox = new MessageOutbox(this);
   }
 
   get currentBaseUrlIndex(): number {
@@ -128,7 +150,7 @@ export class ApiClient {
   async #exchangeRefreshToken(refreshToken: string): Promise<Session> {
     let answer: unknown;
     try {
-      answer = await this.request(`${API_PREFIX}/auth/refresh`, {
+      answer = await this.request(routes.refresh, {
         method: 'POST',
         body: { refreshToken },
         authenticated: false,
@@ -154,6 +176,83 @@ export class ApiClient {
     await this.store.saveSession(answer as Session);
     this.#announceAuthChanged();
     return answer as Session;
+  }
+
+  // ── Sign-in and accounts ───────────────────────────────────────────
+
+  status(): AuthStatus {
+    return this.#signIn.status();
+  }
+
+  /** With `useRememberedPassword` the stored password is sent; it never leaves the back end. */
+  login(input: LoginInput): Promise<AuthResult> {
+    return this.#signIn.login(input);
+  }
+
+  register(input: RegisterInput): Promise<AuthResult> {
+    return this.#signIn.register(input);
+  }
+
+  verifyTwoFactor(code: string): Promise<AuthResult> {
+    return this.#signIn.verifyTwoFactor(code);
+  }
+
+  acceptAuthentication(session: Session, remembered: RememberedSignIn): Promise<AuthResult> {
+    return this.#signIn.acceptAuthentication(session, remembered);
+  }
+
+  switchAccount(userId: string): Promise<AuthStatus> {
+    return this.#signIn.switchAccount(userId);
+  }
+
+  logout(): Promise<AuthStatus> {
+    return this.#signIn.logout();
+  }
+
+  // ── Service operations ─────────────────────────────────────────────
+
+  /** One operation of the table by its dotted key; an unknown key fails with UNKNOWN_OPERATION. */
+  call(operation: string, input?: unknown): Promise<unknown> {
+    return callOperation(this, operation, input);
+  }
+
+  snapshot(): Promise<DataSnapshot> {
+    return loadSnapshot(this);
+  }
+
+  /** One page of missed live events after the cursor. */
+  syncEvents(afterId?: string | null): Promise<unknown> {
+    return this.request(routes.events, { query: { afterId: afterId || '0', limit: 100 } });
+  }
+
+  updateConversationPreferences(
+    conversationId: string,
+    preferences: ConversationPreferences,
+  ): Promise<Conversation> {
+    return this.call('conversation.preferences', {
+      conversationId,
+      preferences,
+    }) as Promise<Conversation>;
+  }
+
+  clearConversation(conversationId: string, scope: ClearScope = 'FOR_ME'): Promise<Conversation> {
+    return this.call('conversation.clear', { conversationId, scope }) as Promise<Conversation>;
+  }
+
+  deleteConversation(conversationId: string): Promise<unknown> {
+    return this.call('conversation.delete', { conversationId });
+  }
+
+  // ── Outbox ─────────────────────────────────────────────────────────
+
+  /** "message.send": stored in the active account's outbox, then sent in order. */
+  sendMessage(input: PendingMessage): Promise<SentMessage> {
+    return this.#outbox.sendMessage(input);
+  }
+
+  /** Sends the active account's outbox in order; never fails. */
+  flushOutbox(): Promise<void> {
+    return this.#outbox.flushOutbox();
   }
 
   #announceAuthChanged(): void {

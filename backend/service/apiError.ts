@@ -69,6 +69,9 @@ export const clientErrors = {
   invalidLinkCard: () =>
     new ApiError(400, 'INVALID_LINK_CARD', 'An HTTP(S) URL and title are required'),
   outboxFull: () => new ApiError(409, 'OUTBOX_FULL', '待发送消息队列已满，请联网发送后再试'),
+  /** A 2xx answer that lacks what the operation must read from it. */
+  malformedAnswer: () =>
+    new ApiError(500, 'INVALID_RESPONSE', 'The service answered with an unexpected record'),
   outboxDeferred: () =>
     new ApiError(0, 'OUTBOX_DEFERRED', '消息已保存，网络恢复后自动发送', { deferred: true }),
 };

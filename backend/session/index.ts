@@ -1,8 +1,10 @@
 export { writeFileAtomically } from './atomicWrite.ts';
+export { MessageOutbox, messageRequestBody, type OutboxHost, type SentMessage } from './outbox.ts';
 export {
   copyPendingMessage,
   EMPTY_STATE,
   isPendingMessage,
+  isSession,
   MAX_OUTBOX_MESSAGES,
   MAX_PENDING_DELIVERIES,
   type Outbox,

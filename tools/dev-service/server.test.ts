@@ -35,4 +35,28 @@ describe('DevService core', () => {
     const missing = await fetch(`${url}/api/v1/nothing`);
     expect(missing.status).toBe(404);
   });
+
+  it('holds the answer of a route that has run, and waits for a number of requests', async () => {
+    service = new DevService();
+    let handled = 0;
+    service.route('POST', '/api/v1/things', () => ({ json: { handled: ++handled } }));
+    const url = await service.start();
+    let release!: () => void;
+    service.fault({
+      action: { kind: 'holdReply', release: new Promise<void>((resolve) => (release = resolve)) },
+    });
+    const answer = fetch(`${url}/api/v1/things`, { method: 'POST' });
+    await service.received(1);
+    expect(handled).toBe(1);
+    release();
+    expect(await (await answer).json()).toEqual({ handled: 1 });
+  });
+
+  it('forgets the faults that have not struck yet', async () => {
+    service = new DevService();
+    service.route('GET', '/api/v1/things', () => ({ json: { ok: true } }));
+    const url = await service.start();
+    service.fault({ action: { kind: 'drop' }, times: Infinity }).clearFaults();
+    expect((await fetch(`${url}/api/v1/things`)).status).toBe(200);
+  });
 });

@@ -61,6 +61,14 @@ export type FaultAction =
   | { kind: 'reply'; reply: Reply }
   /** Holds the answer's head until `release` resolves, then answers normally. */
   | { kind: 'hold'; release: Promise<void> }
+  /**
+   * Runs the route at once, so its effects take place, and holds the head of
+   * its answer until `release` resolves: a request that reached the service
+   * but whose answer comes late.
+   */
+  | { kind: 'holdReply'; release: Promise<void> }
+  /** Answers normally `ms` real milliseconds after the request arrived. */
+  | { kind: 'delay'; ms: number }
   /** Answers the head normally, then stalls the body until `release` resolves. */
   | { kind: 'stallBody'; release: Promise<void> };
 
@@ -69,7 +77,7 @@ export interface Fault {
   /** Exact path, or a pattern tested against the path. */
   path?: string | RegExp;
   action: FaultAction;
-  /** How many matching requests it hits; 1 unless given. */
+  /** How many matching requests it hits; 1 unless given (Infinity until `clearFaults`). */
   times?: number;
 }
 
@@ -100,6 +108,7 @@ export class DevService {
   readonly #faults: (Fault & { remaining: number })[] = [];
   readonly #upgrades = new Map<string, UpgradeHandler>();
   readonly #sockets = new Set<Socket>();
+  readonly #requestWaiters: { count: number; resolve: () => void }[] = [];
   #url = '';
 
   constructor() {
@@ -169,6 +178,18 @@ export class DevService {
     return this;
   }
 
+  /** Forgets every scripted fault that has not struck yet. */
+  clearFaults(): this {
+    this.#faults.length = 0;
+    return this;
+  }
+
+  /** Resolves once `count` requests in all have been received. */
+  received(count: number): Promise<void> {
+    if (this.requests.length >= count) return Promise.resolve();
+    return new Promise((resolve) => this.#requestWaiters.push({ count, resolve }));
+  }
+
   /** Requests received for a method and path. */
   requestsTo(method: string, path: string): LoggedRequest[] {
     return this.requests.filter((entry) => entry.method === method && entry.path === path);
@@ -190,6 +211,11 @@ export class DevService {
       headers: request.headers,
       body,
     });
+    for (const waiter of [...this.#requestWaiters]) {
+      if (this.requests.length < waiter.count) continue;
+      this.#requestWaiters.splice(this.#requestWaiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
 
     const fault = this.#takeFault(method, url.pathname);
     if (fault?.kind === 'drop') {
@@ -197,6 +223,7 @@ export class DevService {
       return;
     }
     if (fault?.kind === 'hold') await fault.release;
+    if (fault?.kind === 'delay') await new Promise((resolve) => setTimeout(resolve, fault.ms));
     if (response.destroyed) return;
 
     let reply: Reply;
@@ -208,6 +235,7 @@ export class DevService {
     } catch (error) {
       reply = errorReply(500, 'INTERNAL', error instanceof Error ? error.message : String(error));
     }
+    if (fault?.kind === 'holdReply') await fault.release;
     if (response.headersSent || response.destroyed) return;
 
     const payload =

@@ -1,0 +1,57 @@
+import type { DevService } from '../server.ts';
+import type { DevState } from '../state.ts';
+import { bodyOf, signedIn } from './access.ts';
+
+/** The own profile and privacy, user search, client configuration and notices. */
+export function registerProfileRoutes(service: DevService, state: DevState): void {
+  service.route(
+    'GET',
+    '/api/v1/me',
+    signedIn(state, (_context, userId) => ({ json: state.user(userId) })),
+  );
+  service.route(
+    'PATCH',
+    '/api/v1/me',
+    signedIn(state, async (context, userId) => ({
+      json: state.updateProfile(userId, await bodyOf(context)),
+    })),
+  );
+  service.route(
+    'GET',
+    '/api/v1/me/privacy',
+    signedIn(state, (_context, userId) => ({ json: state.privacy(userId) })),
+  );
+  service.route(
+    'PATCH',
+    '/api/v1/me/privacy',
+    signedIn(state, async (context, userId) => ({
+      json: state.updatePrivacy(userId, await bodyOf(context)),
+    })),
+  );
+  service.route(
+    'GET',
+    '/api/v1/users/search',
+    signedIn(state, (context) => ({
+      json: { items: state.searchUsers(context.query.get('q') ?? '') },
+    })),
+  );
+  service.route(
+    'GET',
+    '/api/v1/client-config',
+    signedIn(state, () => ({
+      json: {
+        features: {
+          'attachments.upload': true,
+          'moments.interact': true,
+          'redPackets.create': true,
+          'calls.create': true,
+        },
+      },
+    })),
+  );
+  service.route(
+    'GET',
+    '/api/v1/notices',
+    signedIn(state, () => ({ json: { items: [] } })),
+  );
+}

@@ -1,0 +1,838 @@
+import { randomUUID } from 'node:crypto';
+import type {
+  Contact,
+  ContactRequest,
+  Conversation,
+  GroupInvitation,
+} from '../../shared/conversation.ts';
+import type { User } from '../../shared/user.ts';
+import { errorReply, type Reply } from './server.ts';
+
+/**
+ * The data of the in-memory chat service: accounts with passwords, sessions,
+ * contacts and friend requests, conversations with their members and
+ * messages, invitations and moments. Route modules read and change it;
+ * tests seed it and reach in to sign users in or expire their tokens.
+ */
+
+/** The code that passes every two-factor challenge of the dev service. */
+export const TEST_TOTP_CODE = '123456';
+export const ACCESS_TOKEN_TTL_MS = 15 * 60_000;
+export const CHALLENGE_TTL_MS = 5 * 60_000;
+export const MESSAGE_PAGE_SIZE = 50;
+
+/** A refusal of the service; route handlers turn it into its error reply. */
+export class ServiceRefusal extends Error {
+  readonly reply: Reply;
+
+  constructor(status: number, code: string, message: string, details?: unknown) {
+    super(message);
+    this.reply = errorReply(status, code, message, details);
+  }
+}
+
+export interface SeedUser {
+  id: string;
+  username: string;
+  password: string;
+  displayName?: string;
+  phone?: string;
+  /** Sign-in asks for a two-factor code ({@link TEST_TOTP_CODE}). */
+  twoFactor?: boolean;
+}
+
+export interface SeedConversation {
+  id: string;
+  type: 'DIRECT' | 'GROUP';
+  title?: string;
+  /** The first member owns a group. */
+  memberIds: string[];
+}
+
+export interface DevSeed {
+  users?: SeedUser[];
+  /** Pairs of user ids that are contacts of each other. */
+  contacts?: [string, string][];
+  conversations?: SeedConversation[];
+}
+
+// A type, not an interface, so that it passes where any record of a session is taken.
+export type DevSession = {
+  accessToken: string;
+  refreshToken: string;
+  accessTokenExpiresAt: string;
+  user: User;
+};
+
+export type Role = 'OWNER' | 'ADMIN' | 'MEMBER';
+
+export interface DevMessage {
+  id: string;
+  conversationId: string;
+  seq: number;
+  clientMsgId: string | null;
+  sender: User;
+  type: string;
+  text: string | null;
+  attachment: null;
+  replyTo: DevMessage | null;
+  forwardedFrom: null;
+  mentionUserIds: string[];
+  mentionAll: boolean;
+  reactions: { emoji: string; userIds: string[] }[];
+  contactCard: User | null;
+  linkCard: { url: string; title: string } | null;
+  redPacket: null;
+  deliveredAt: string | null;
+  readCount: number | null;
+  editedAt: string | null;
+  revokedAt: string | null;
+  moderatedAt: string | null;
+  createdAt: string;
+}
+
+/** What one member sees of a conversation beside its shared content. */
+interface MemberView {
+  role: Role;
+  lastReadSeq: number;
+  clearedThroughSeq: number;
+  pinnedAt: string | null;
+  archivedAt: string | null;
+  hiddenAt: string | null;
+  deletedAt: string | null;
+  doNotDisturb: boolean;
+}
+
+interface DevConversation {
+  id: string;
+  type: 'DIRECT' | 'GROUP';
+  title: string;
+  members: Map<string, MemberView>;
+  messages: DevMessage[];
+  updatedAt: string;
+  dissolvedAt: string | null;
+}
+
+interface Account {
+  user: User;
+  password: string;
+  phone: string | null;
+  twoFactor: boolean;
+  privacy: Record<string, unknown>;
+}
+
+interface AccessGrant {
+  userId: string;
+  refreshToken: string;
+  expiresAt: number;
+}
+
+/** The input of a send, as the service reads its JSON body. */
+export interface MessageInput {
+  clientMsgId?: unknown;
+  type?: unknown;
+  text?: unknown;
+  attachmentId?: unknown;
+  replyToId?: unknown;
+  mentionUserIds?: unknown;
+  mentionAll?: unknown;
+  contactCardUserId?: unknown;
+  linkCardUrl?: unknown;
+  linkCardTitle?: unknown;
+}
+
+export type MessageSentListener = (message: DevMessage, conversationId: string) => void;
+
+const SENDABLE_TYPES = new Set(['TEXT', 'IMAGE', 'FILE', 'VOICE', 'VIDEO', 'CONTACT', 'LINK']);
+const PREFERENCE_FIELDS = {
+  pinned: 'pinnedAt',
+  archived: 'archivedAt',
+  hidden: 'hiddenAt',
+} as const;
+
+export interface DevStateOptions {
+  /** The core's token table (access token → user id), kept in step with the sessions. */
+  tokens: Map<string, string>;
+  now?: () => number;
+}
+
+export class DevState {
+  readonly #tokens: Map<string, string>;
+  readonly #now: () => number;
+  readonly #accounts = new Map<string, Account>();
+  readonly #grants = new Map<string, AccessGrant>();
+  /** Refresh token → its user and the access token issued with it. */
+  readonly #refreshTokens = new Map<string, { userId: string; accessToken: string }>();
+  readonly #challenges = new Map<string, { userId: string; expiresAt: number }>();
+  readonly #contacts = new Map<string, Map<string, string>>();
+  readonly #requests: { id: string; senderId: string; receiverId: string; status: string }[] = [];
+  readonly #conversations = new Map<string, DevConversation>();
+  readonly #invitations: {
+    id: string;
+    conversationId: string;
+    inviterId: string;
+    inviteeId: string;
+    status: string;
+    createdAt: string;
+  }[] = [];
+  readonly #moments: Record<string, unknown>[] = [];
+  readonly #messageListeners = new Set<MessageSentListener>();
+  #nextId = 1;
+  /** Statuses that the next refreshes answer with, one each. */
+  readonly refreshRefusals: number[] = [];
+
+  constructor(options: DevStateOptions) {
+    this.#tokens = options.tokens;
+    this.#now = options.now ?? Date.now;
+  }
+
+  seed(seed: DevSeed): this {
+    for (const user of seed.users ?? []) this.addUser(user);
+    for (const [a, b] of seed.contacts ?? []) this.#befriend(a, b);
+    for (const conversation of seed.conversations ?? []) {
+      this.#addConversation(
+        conversation.id,
+        conversation.type,
+        conversation.title ?? '',
+        conversation.memberIds,
+      );
+    }
+    return this;
+  }
+
+  addUser(seed: SeedUser): User {
+    if (this.#accounts.has(seed.id)) throw new Error(`User ${seed.id} exists already`);
+    const user: User = {
+      id: seed.id,
+      username: seed.username,
+      displayName: seed.displayName ?? seed.username,
+      avatarUrl: null,
+      publicId: seed.username,
+      bio: '',
+      role: 'USER',
+      createdAt: this.#iso(),
+      verificationType: null,
+      online: true,
+      lastSeenAt: null,
+      redPacketCustomDisplayAmountEnabled: false,
+    };
+    this.#accounts.set(seed.id, {
+      user,
+      password: seed.password,
+      phone: seed.phone ?? null,
+      twoFactor: seed.twoFactor === true,
+      privacy: { friendRequestPolicy: 'EVERYONE', lastSeenVisibility: 'EVERYONE' },
+    });
+    return structuredClone(user);
+  }
+
+  user(userId: string): User {
+    const account = this.#accounts.get(userId);
+    if (account === undefined) throw new ServiceRefusal(404, 'USER_NOT_FOUND', 'User not found');
+    return structuredClone(account.user);
+  }
+
+  // ── Sign-in and sessions ─────────────────────────────────────────────
+
+  /** The user behind a sign-in name: user name (any letter case), phone number or public user ID. */
+  checkPassword(login: unknown, password: unknown): { userId: string; twoFactor: boolean } {
+    const name = typeof login === 'string' ? login.toLowerCase() : undefined;
+    const account = [...this.#accounts.values()].find(
+      (entry) =>
+        entry.user.username.toLowerCase() === name ||
+        entry.phone === login ||
+        entry.user.publicId === login,
+    );
+    if (account === undefined || account.password !== password) {
+      throw new ServiceRefusal(401, 'INVALID_CREDENTIALS', 'Invalid username or password');
+    }
+    return { userId: account.user.id, twoFactor: account.twoFactor };
+  }
+
+  startChallenge(userId: string): {
+    twoFactorRequired: true;
+    challengeToken: string;
+    expiresAt: string;
+  } {
+    const challengeToken = `challenge-${randomUUID()}`;
+    const expiresAt = this.#now() + CHALLENGE_TTL_MS;
+    this.#challenges.set(challengeToken, { userId, expiresAt });
+    return {
+      twoFactorRequired: true,
+      challengeToken,
+      expiresAt: new Date(expiresAt).toISOString(),
+    };
+  }
+
+  passChallenge(challengeToken: unknown, code: unknown): DevSession {
+    const challenge =
+      typeof challengeToken === 'string' ? this.#challenges.get(challengeToken) : undefined;
+    if (challenge === undefined || challenge.expiresAt <= this.#now()) {
+      throw new ServiceRefusal(401, 'TOTP_CHALLENGE_INVALID', 'The two-factor challenge expired');
+    }
+    if (code !== TEST_TOTP_CODE) {
+      throw new ServiceRefusal(401, 'INVALID_TOTP_CODE', 'Invalid two-factor code');
+    }
+    this.#challenges.delete(challengeToken as string);
+    return this.signIn(challenge.userId);
+  }
+
+  register(input: Record<string, unknown>): DevSession {
+    const { phone, password, displayName } = input;
+    if (typeof phone !== 'string' || !/^\+?[0-9]{5,20}$/.test(phone)) {
+      throw new ServiceRefusal(400, 'VALIDATION_ERROR', 'A valid phone number is required');
+    }
+    if (typeof password !== 'string' || password.length < 6) {
+      throw new ServiceRefusal(400, 'VALIDATION_ERROR', 'Password must be at least 6 characters');
+    }
+    if ([...this.#accounts.values()].some((entry) => entry.phone === phone)) {
+      throw new ServiceRefusal(409, 'PHONE_TAKEN', 'Phone number is already registered');
+    }
+    const user = this.addUser({
+      id: this.#id('u'),
+      username: phone,
+      password,
+      phone,
+      ...(typeof displayName === 'string' && displayName !== '' ? { displayName } : {}),
+    });
+    return this.signIn(user.id);
+  }
+
+  /** Issues a new session for a user directly, as a successful sign-in would. */
+  signIn(userId: string): DevSession {
+    const user = this.user(userId);
+    const accessToken = `access-${randomUUID()}`;
+    const refreshToken = `refresh-${randomUUID()}`;
+    const expiresAt = this.#now() + ACCESS_TOKEN_TTL_MS;
+    this.#grants.set(accessToken, { userId, refreshToken, expiresAt });
+    this.#refreshTokens.set(refreshToken, { userId, accessToken });
+    this.#tokens.set(accessToken, userId);
+    return {
+      accessToken,
+      refreshToken,
+      accessTokenExpiresAt: new Date(expiresAt).toISOString(),
+      user,
+    };
+  }
+
+  /** The user of a valid access token; an expired token is forgotten. */
+  userOfToken(accessToken: string | undefined): string | undefined {
+    if (accessToken === undefined) return undefined;
+    const grant = this.#grants.get(accessToken);
+    if (grant !== undefined && grant.expiresAt <= this.#now()) this.expireAccessToken(accessToken);
+    return this.#tokens.get(accessToken);
+  }
+
+  /** The access token stops working at once; its refresh token still does. */
+  expireAccessToken(accessToken: string): void {
+    this.#grants.delete(accessToken);
+    this.#tokens.delete(accessToken);
+  }
+
+  /** Rotates: the old refresh and access tokens stop working. */
+  refresh(refreshToken: unknown): DevSession {
+    const refusal = this.refreshRefusals.shift();
+    if (refusal !== undefined) {
+      throw new ServiceRefusal(refusal, 'REFRESH_TOKEN_INVALID', 'Refresh token is invalid');
+    }
+    const grant =
+      typeof refreshToken === 'string' ? this.#refreshTokens.get(refreshToken) : undefined;
+    if (grant === undefined) {
+      throw new ServiceRefusal(401, 'REFRESH_TOKEN_INVALID', 'Refresh token is invalid');
+    }
+    this.#refreshTokens.delete(refreshToken as string);
+    this.expireAccessToken(grant.accessToken);
+    return this.signIn(grant.userId);
+  }
+
+  signOut(accessToken: string): void {
+    const grant = this.#grants.get(accessToken);
+    if (grant !== undefined) this.#refreshTokens.delete(grant.refreshToken);
+    this.expireAccessToken(accessToken);
+  }
+
+  // ── Profile ──────────────────────────────────────────────────────────
+
+  updateProfile(userId: string, changes: Record<string, unknown>): User {
+    const account = this.#account(userId);
+    for (const key of ['displayName', 'bio'] as const) {
+      if (typeof changes[key] === 'string') account.user[key] = changes[key];
+    }
+    return structuredClone(account.user);
+  }
+
+  privacy(userId: string): Record<string, unknown> {
+    return { ...this.#account(userId).privacy };
+  }
+
+  updatePrivacy(userId: string, changes: Record<string, unknown>): Record<string, unknown> {
+    const account = this.#account(userId);
+    for (const key of ['friendRequestPolicy', 'lastSeenVisibility']) {
+      if (typeof changes[key] === 'string') account.privacy[key] = changes[key];
+    }
+    return { ...account.privacy };
+  }
+
+  searchUsers(query: string): User[] {
+    const needle = query.trim().toLowerCase();
+    if (needle === '') return [];
+    return [...this.#accounts.values()]
+      .filter(
+        ({ user }) =>
+          user.username.toLowerCase().includes(needle) ||
+          user.displayName.toLowerCase().includes(needle),
+      )
+      .map(({ user }) => structuredClone(user));
+  }
+
+  // ── Contacts ─────────────────────────────────────────────────────────
+
+  contacts(userId: string): Contact[] {
+    return [...(this.#contacts.get(userId) ?? new Map<string, string>())].map(
+      ([contactId, since]) => ({ user: this.user(contactId), createdAt: since }),
+    );
+  }
+
+  contactRequests(userId: string, direction: string | null): ContactRequest[] {
+    return this.#requests
+      .filter((request) =>
+        direction === 'outgoing' ? request.senderId === userId : request.receiverId === userId,
+      )
+      .map((request) => this.#requestView(request));
+  }
+
+  requestContact(senderId: string, receiverId: unknown): ContactRequest {
+    if (typeof receiverId !== 'string' || receiverId === senderId) {
+      throw new ServiceRefusal(400, 'VALIDATION_ERROR', 'A user ID is required');
+    }
+    this.user(receiverId);
+    const reverse = this.#requests.find(
+      (request) =>
+        request.senderId === receiverId &&
+        request.receiverId === senderId &&
+        request.status === 'PENDING',
+    );
+    if (reverse !== undefined) {
+      this.#settleRequest(reverse, 'ACCEPTED');
+      return this.#requestView(reverse);
+    }
+    const request = { id: this.#id('fr'), senderId, receiverId, status: 'PENDING' };
+    this.#requests.push(request);
+    return this.#requestView(request);
+  }
+
+  answerContactRequest(userId: string, requestId: string, accept: boolean): void {
+    const request = this.#requests.find((entry) => entry.id === requestId);
+    if (request === undefined || request.receiverId !== userId) {
+      throw new ServiceRefusal(404, 'CONTACT_REQUEST_NOT_FOUND', 'Contact request not found');
+    }
+    if (request.status !== 'PENDING') {
+      throw new ServiceRefusal(409, 'CONTACT_REQUEST_NOT_PENDING', 'Request already handled');
+    }
+    this.#settleRequest(request, accept ? 'ACCEPTED' : 'DECLINED');
+  }
+
+  #settleRequest(
+    request: { senderId: string; receiverId: string; status: string },
+    status: string,
+  ) {
+    request.status = status;
+    if (status === 'ACCEPTED') this.#befriend(request.senderId, request.receiverId);
+  }
+
+  #requestView(request: { id: string; senderId: string; receiverId: string; status: string }) {
+    return {
+      id: request.id,
+      sender: this.user(request.senderId),
+      receiver: this.user(request.receiverId),
+      status: request.status,
+    };
+  }
+
+  #befriend(a: string, b: string): void {
+    const since = this.#iso();
+    for (const [one, other] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      let list = this.#contacts.get(one);
+      if (list === undefined) this.#contacts.set(one, (list = new Map<string, string>()));
+      if (!list.has(other)) list.set(other, since);
+    }
+  }
+
+  // ── Conversations and messages ───────────────────────────────────────
+
+  conversations(userId: string): Conversation[] {
+    return [...this.#conversations.values()]
+      .filter((conversation) => conversation.members.has(userId))
+      .map((conversation) => this.#view(conversation, userId));
+  }
+
+  conversation(userId: string, conversationId: string): Conversation {
+    return this.#view(this.#memberOf(userId, conversationId), userId);
+  }
+
+  openDirect(userId: string, otherId: unknown): Conversation {
+    if (typeof otherId !== 'string' || otherId === userId) {
+      throw new ServiceRefusal(400, 'VALIDATION_ERROR', 'A user ID is required');
+    }
+    this.user(otherId);
+    const existing = [...this.#conversations.values()].find(
+      (conversation) =>
+        conversation.type === 'DIRECT' &&
+        conversation.members.has(userId) &&
+        conversation.members.has(otherId),
+    );
+    const conversation =
+      existing ?? this.#addConversation(this.#id('c'), 'DIRECT', '', [userId, otherId]);
+    return this.#view(conversation, userId);
+  }
+
+  createGroup(userId: string, title: unknown, memberIds: unknown): Conversation {
+    if (typeof title !== 'string' || title.trim() === '') {
+      throw new ServiceRefusal(400, 'VALIDATION_ERROR', 'A group title is required');
+    }
+    const others = Array.isArray(memberIds)
+      ? memberIds.filter((id): id is string => typeof id === 'string')
+      : [];
+    for (const id of others) this.user(id);
+    const conversation = this.#addConversation(this.#id('c'), 'GROUP', title.trim(), [
+      userId,
+      ...others,
+    ]);
+    return this.#view(conversation, userId);
+  }
+
+  /**
+   * Stores a message, or answers the one stored earlier under the same
+   * sender and client message id, so that a resent message is kept once.
+   */
+  sendMessage(
+    userId: string,
+    conversationId: string,
+    input: MessageInput,
+  ): { message: DevMessage; created: boolean } {
+    const conversation = this.#memberOf(userId, conversationId);
+    if (conversation.dissolvedAt !== null) {
+      throw new ServiceRefusal(403, 'CONVERSATION_DISSOLVED', 'The group was dissolved');
+    }
+    const clientMsgId = typeof input.clientMsgId === 'string' ? input.clientMsgId : null;
+    const earlier =
+      clientMsgId === null
+        ? undefined
+        : conversation.messages.find(
+            (message) => message.sender.id === userId && message.clientMsgId === clientMsgId,
+          );
+    if (earlier !== undefined) return { message: structuredClone(earlier), created: false };
+
+    const type = typeof input.type === 'string' ? input.type : '';
+    if (!SENDABLE_TYPES.has(type)) {
+      throw new ServiceRefusal(400, 'INVALID_MESSAGE_TYPE', 'Unsupported message type');
+    }
+    const text = typeof input.text === 'string' ? input.text : null;
+    if (type === 'TEXT' && (text === null || text.trim() === '')) {
+      throw new ServiceRefusal(400, 'VALIDATION_ERROR', 'Message text is required');
+    }
+    const replyTo =
+      typeof input.replyToId === 'string'
+        ? (conversation.messages.find((message) => message.id === input.replyToId) ?? null)
+        : null;
+    const seq = (conversation.messages.at(-1)?.seq ?? 0) + 1;
+    const message: DevMessage = {
+      id: this.#id('m'),
+      conversationId,
+      seq,
+      clientMsgId,
+      sender: this.user(userId),
+      type,
+      text,
+      attachment: null,
+      replyTo: replyTo === null ? null : structuredClone(replyTo),
+      forwardedFrom: null,
+      mentionUserIds: Array.isArray(input.mentionUserIds)
+        ? input.mentionUserIds.filter((id): id is string => typeof id === 'string')
+        : [],
+      mentionAll: input.mentionAll === true,
+      reactions: [],
+      contactCard:
+        type === 'CONTACT' && typeof input.contactCardUserId === 'string'
+          ? this.user(input.contactCardUserId)
+          : null,
+      linkCard:
+        type === 'LINK' &&
+        typeof input.linkCardUrl === 'string' &&
+        typeof input.linkCardTitle === 'string'
+          ? { url: input.linkCardUrl, title: input.linkCardTitle }
+          : null,
+      redPacket: null,
+      deliveredAt: null,
+      readCount: null,
+      editedAt: null,
+      revokedAt: null,
+      moderatedAt: null,
+      createdAt: this.#iso(),
+    };
+    conversation.messages.push(message);
+    conversation.updatedAt = message.createdAt;
+    const own = conversation.members.get(userId)!;
+    own.lastReadSeq = seq;
+    for (const member of conversation.members.values()) member.deletedAt = null;
+    for (const listener of this.#messageListeners)
+      listener(structuredClone(message), conversationId);
+    return { message: structuredClone(message), created: true };
+  }
+
+  /** One page of a member's messages in rising seq order, the newest last. */
+  messages(
+    userId: string,
+    conversationId: string,
+    beforeSeq: number | undefined,
+  ): { items: DevMessage[]; hasMore: boolean } {
+    const conversation = this.#memberOf(userId, conversationId);
+    const member = conversation.members.get(userId)!;
+    const visible = conversation.messages.filter(
+      (message) =>
+        message.seq > member.clearedThroughSeq &&
+        (beforeSeq === undefined || message.seq < beforeSeq),
+    );
+    const items = visible.slice(-MESSAGE_PAGE_SIZE);
+    return { items: structuredClone(items), hasMore: visible.length > items.length };
+  }
+
+  /** Every message of a conversation, as stored; for tests. */
+  storedMessages(conversationId: string): DevMessage[] {
+    return structuredClone(this.#conversations.get(conversationId)?.messages ?? []);
+  }
+
+  /** Calls `listener` after every stored message; answers a function that stops it. */
+  onMessageSent(listener: MessageSentListener): () => void {
+    this.#messageListeners.add(listener);
+    return () => this.#messageListeners.delete(listener);
+  }
+
+  markRead(userId: string, conversationId: string, lastReadSeq: unknown): void {
+    const member = this.#memberOf(userId, conversationId).members.get(userId)!;
+    if (typeof lastReadSeq === 'number' && lastReadSeq > member.lastReadSeq) {
+      member.lastReadSeq = lastReadSeq;
+    }
+  }
+
+  setPreferences(
+    userId: string,
+    conversationId: string,
+    preferences: Record<string, unknown>,
+  ): Conversation {
+    const conversation = this.#memberOf(userId, conversationId);
+    const member = conversation.members.get(userId)!;
+    for (const [flag, field] of Object.entries(PREFERENCE_FIELDS)) {
+      const value = preferences[flag];
+      if (value === undefined) continue;
+      if (typeof value !== 'boolean') {
+        throw new ServiceRefusal(400, 'VALIDATION_ERROR', `${flag} must be a boolean`);
+      }
+      member[field] = value ? (member[field] ?? this.#iso()) : null;
+    }
+    if (typeof preferences.doNotDisturb === 'boolean') {
+      member.doNotDisturb = preferences.doNotDisturb;
+    }
+    return this.#view(conversation, userId);
+  }
+
+  clear(userId: string, conversationId: string, scope: unknown): Conversation {
+    const conversation = this.#memberOf(userId, conversationId);
+    const through = conversation.messages.at(-1)?.seq ?? 0;
+    const members =
+      scope === 'BOTH' ? [...conversation.members.values()] : [conversation.members.get(userId)!];
+    for (const member of members) member.clearedThroughSeq = through;
+    return this.#view(conversation, userId);
+  }
+
+  deleteFor(userId: string, conversationId: string): void {
+    this.#memberOf(userId, conversationId).members.get(userId)!.deletedAt = this.#iso();
+  }
+
+  // ── Invitations and moments ──────────────────────────────────────────
+
+  invite(userId: string, conversationId: string, userIds: unknown): void {
+    const conversation = this.#memberOf(userId, conversationId);
+    if (conversation.type !== 'GROUP') {
+      throw new ServiceRefusal(400, 'NOT_A_GROUP', 'Only groups take invitations');
+    }
+    const invitees = Array.isArray(userIds) ? userIds : [];
+    for (const inviteeId of invitees) {
+      if (typeof inviteeId !== 'string' || conversation.members.has(inviteeId)) continue;
+      this.user(inviteeId);
+      this.#invitations.push({
+        id: this.#id('inv'),
+        conversationId,
+        inviterId: userId,
+        inviteeId,
+        status: 'PENDING',
+        createdAt: this.#iso(),
+      });
+    }
+  }
+
+  invitations(userId: string): GroupInvitation[] {
+    return this.#invitations
+      .filter((invitation) => invitation.inviteeId === userId)
+      .map((invitation) => {
+        const conversation = this.#conversations.get(invitation.conversationId)!;
+        return {
+          id: invitation.id,
+          conversation: this.#view(conversation, [...conversation.members.keys()][0]!),
+          inviter: this.user(invitation.inviterId),
+          status: invitation.status,
+          createdAt: invitation.createdAt,
+        };
+      });
+  }
+
+  answerInvitation(userId: string, invitationId: string, accept: boolean): void {
+    const invitation = this.#invitations.find(
+      (entry) => entry.id === invitationId && entry.inviteeId === userId,
+    );
+    if (invitation === undefined) {
+      throw new ServiceRefusal(404, 'INVITATION_NOT_FOUND', 'Invitation not found');
+    }
+    if (invitation.status !== 'PENDING') {
+      throw new ServiceRefusal(409, 'INVITATION_NOT_PENDING', 'Invitation already handled');
+    }
+    invitation.status = accept ? 'ACCEPTED' : 'DECLINED';
+    if (accept) {
+      this.#conversations.get(invitation.conversationId)!.members.set(userId, memberView('MEMBER'));
+    }
+  }
+
+  moments(userId: string, page: number, limit: number): Record<string, unknown> {
+    const visible = this.#moments.filter((moment) => {
+      const authorId = (moment.author as User).id;
+      return authorId === userId || this.#contacts.get(userId)?.has(authorId) === true;
+    });
+    return {
+      items: structuredClone(visible.slice((page - 1) * limit, page * limit)),
+      page,
+      limit,
+      total: visible.length,
+    };
+  }
+
+  publishMoment(userId: string, text: unknown, attachmentIds: unknown): Record<string, unknown> {
+    if (typeof text !== 'string' || text.trim() === '') {
+      throw new ServiceRefusal(400, 'VALIDATION_ERROR', 'Moment text is required');
+    }
+    const moment = {
+      id: this.#id('mo'),
+      author: this.user(userId),
+      text,
+      attachments: [],
+      attachmentIds: Array.isArray(attachmentIds) ? attachmentIds : [],
+      likes: [],
+      comments: [],
+      createdAt: this.#iso(),
+    };
+    this.#moments.unshift(moment);
+    return structuredClone(moment);
+  }
+
+  // ── Helpers ──────────────────────────────────────────────────────────
+
+  #addConversation(
+    id: string,
+    type: 'DIRECT' | 'GROUP',
+    title: string,
+    memberIds: string[],
+  ): DevConversation {
+    if (this.#conversations.has(id)) throw new Error(`Conversation ${id} exists already`);
+    const members = new Map<string, MemberView>();
+    memberIds.forEach((userId, index) => {
+      this.user(userId);
+      members.set(userId, memberView(type === 'GROUP' && index === 0 ? 'OWNER' : 'MEMBER'));
+    });
+    const conversation: DevConversation = {
+      id,
+      type,
+      title,
+      members,
+      messages: [],
+      updatedAt: this.#iso(),
+      dissolvedAt: null,
+    };
+    this.#conversations.set(id, conversation);
+    return conversation;
+  }
+
+  #memberOf(userId: string, conversationId: string): DevConversation {
+    const conversation = this.#conversations.get(conversationId);
+    if (conversation === undefined) {
+      throw new ServiceRefusal(404, 'CONVERSATION_NOT_FOUND', 'Conversation not found');
+    }
+    if (!conversation.members.has(userId)) {
+      throw new ServiceRefusal(403, 'NOT_A_MEMBER', 'You are not a member of this conversation');
+    }
+    return conversation;
+  }
+
+  #view(conversation: DevConversation, viewerId: string): Conversation {
+    const viewer = conversation.members.get(viewerId)!;
+    const visible = conversation.messages.filter(
+      (message) => message.seq > viewer.clearedThroughSeq,
+    );
+    const other = [...conversation.members.keys()].find((id) => id !== viewerId);
+    return {
+      id: conversation.id,
+      type: conversation.type,
+      title:
+        conversation.type === 'DIRECT' && other !== undefined
+          ? this.user(other).displayName
+          : conversation.title,
+      avatarUrl: null,
+      members: [...conversation.members].map(([userId, member]) => ({
+        user: this.user(userId),
+        role: member.role,
+        mutedUntil: null,
+        lastReadSeq: member.lastReadSeq,
+      })),
+      lastSeq: conversation.messages.at(-1)?.seq ?? 0,
+      lastMessage: structuredClone(visible.at(-1) ?? null) as Record<string, unknown> | null,
+      unreadCount: visible.filter(
+        (message) => message.seq > viewer.lastReadSeq && message.sender.id !== viewerId,
+      ).length,
+      updatedAt: conversation.updatedAt,
+      pinnedAt: viewer.pinnedAt,
+      archivedAt: viewer.archivedAt,
+      hiddenAt: viewer.hiddenAt,
+      deletedAt: viewer.deletedAt,
+      dissolvedAt: conversation.dissolvedAt,
+      doNotDisturb: viewer.doNotDisturb,
+    };
+  }
+
+  #account(userId: string): Account {
+    const account = this.#accounts.get(userId);
+    if (account === undefined) throw new ServiceRefusal(404, 'USER_NOT_FOUND', 'User not found');
+    return account;
+  }
+
+  #id(prefix: string): string {
+    return `${prefix}-${this.#nextId++}`;
+  }
+
+  #iso(): string {
+    return new Date(this.#now()).toISOString();
+  }
+}
+
+function memberView(role: Role): MemberView {
+  return {
+    role,
+    lastReadSeq: 0,
+    clearedThroughSeq: 0,
+    pinnedAt: null,
+    archivedAt: null,
+    hiddenAt: null,
+    deletedAt: null,
+    doNotDisturb: false,
+  };
+}
