@@ -129,8 +129,10 @@ export class RealtimeClient {
   readonly #eventReceipts = new Set<string>();
   readonly #clientMessageReceipts = new Set<string>();
   readonly #acks: DeliveryAckTable;
-  /** Store writes of acknowledgements started ahead of their delivery, so that they share writes. */
-  readonly #preparedAcks = new Map<string, Promise<RoomResult>>();
+  /** Store writes of acknowledgements still running, by account and message id. */
+  readonly #ackWrites = new Map<string, Promise<RoomResult>>();
+  /** A write of an acknowledgement failed: the file may lack ids that the store lists. */
+  #ackWriteFailed = false;
   #upgradeRefresh: UpgradeRefresh | null = null;
 
   constructor(options: RealtimeClientOptions) {
@@ -388,7 +390,6 @@ export class RealtimeClient {
   #discardBacklog(): void {
     const tasks = this.#backlog;
     this.#backlog = [];
-    this.#preparedAcks.clear();
     for (const task of tasks) task.done();
   }
 
@@ -563,12 +564,11 @@ export class RealtimeClient {
     if (event.type === 'message.new') {
       const userId = this.#api.currentUserId;
       const message = incomingMessage(event);
-      const prepared = this.#takePreparedAck(userId, message?.id);
       if (!eventDuplicate) {
         if (userId === null) throw new Error('An account is required to persist delivery');
         if (message === undefined) return;
         if (message.senderId !== userId) {
-          await this.#registerDeliveryAck(userId, message.id, prepared);
+          await this.#registerDeliveryAck(userId, message.id);
           if (!this.#isCurrent(connection) || this.#api.currentUserId !== userId) return;
         }
       }
@@ -603,37 +603,56 @@ export class RealtimeClient {
     const userId = this.#api.currentUserId;
     const message = incomingMessage(event);
     if (userId === null || message === undefined || message.senderId === userId) return;
-    const key = preparedKey(userId, message.id);
-    if (this.#preparedAcks.has(key) || this.#acks.has(message.id)) return;
-    const write = this.#storeDeliveryAck(userId, message.id);
+    if (this.#acks.has(message.id)) return;
     // Its outcome is read by the delivery; a failure there drops the connection.
-    write.catch(() => undefined);
-    this.#preparedAcks.set(key, write);
+    this.#storeAck(userId, message.id).catch(() => undefined);
   }
 
-  #takePreparedAck(userId: string | null, messageId: string | undefined) {
-    if (userId === null || messageId === undefined) return undefined;
-    const key = preparedKey(userId, messageId);
-    const prepared = this.#preparedAcks.get(key);
-    this.#preparedAcks.delete(key);
-    return prepared;
+  /** Adds the id to the session file, sharing a write already running for it. */
+  #storeAck(userId: string, messageId: string): Promise<RoomResult> {
+    const key = JSON.stringify([userId, messageId]);
+    let write = this.#ackWrites.get(key);
+    if (write === undefined) {
+      const started = this.#addAck(userId, messageId);
+      const forget = () => {
+        if (this.#ackWrites.get(key) === started) this.#ackWrites.delete(key);
+      };
+      started.then(forget, forget);
+      this.#ackWrites.set(key, started);
+      write = started;
+    }
+    return write;
   }
 
-  /** Adds the id to the session file and waits until a write carries it. */
-  async #storeDeliveryAck(userId: string, messageId: string): Promise<RoomResult> {
-    const outcome = await this.#store.addPendingDelivery(userId, messageId);
-    // Listed already, but perhaps only in memory after a failed write: wait for one that carries it.
-    if (outcome === 'existing') await this.#store.persist();
+  async #addAck(userId: string, messageId: string): Promise<RoomResult> {
+    let outcome: RoomResult;
+    try {
+      outcome = await this.#store.addPendingDelivery(userId, messageId);
+    } catch (error) {
+      this.#ackWriteFailed = true;
+      throw error;
+    }
+    if (outcome === 'added') this.#ackWriteFailed = false;
+    else if (outcome === 'existing') await this.#levelFile();
     return outcome;
   }
 
-  async #registerDeliveryAck(
-    userId: string,
-    messageId: string,
-    prepared: Promise<RoomResult> | undefined,
-  ): Promise<void> {
-    if (this.#acks.holds(userId, messageId)) return;
-    const outcome = await (prepared ?? this.#storeDeliveryAck(userId, messageId));
+  /**
+   * After a failed write the id is listed in memory but perhaps not on disk;
+   * the next write that succeeds carries it there.
+   */
+  async #levelFile(): Promise<void> {
+    if (!this.#ackWriteFailed) return;
+    await this.#store.persist();
+    this.#ackWriteFailed = false;
+  }
+
+  async #registerDeliveryAck(userId: string, messageId: string): Promise<void> {
+    if (this.#acks.holds(userId, messageId)) {
+      await this.#levelFile();
+      return;
+    }
+    const outcome = await this.#storeAck(userId, messageId);
     if (this.#api.currentUserId !== userId) return;
     if (outcome === 'full') {
       recordDiagnostic('realtime.overflow', {
@@ -677,8 +696,4 @@ export class RealtimeClient {
 
 function isLive(task: DeliveryTask): boolean {
   return task.source === 'live';
-}
-
-function preparedKey(userId: string, messageId: string): string {
-  return JSON.stringify([userId, messageId]);
 }

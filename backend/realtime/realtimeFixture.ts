@@ -87,8 +87,15 @@ export async function realtimeFixture(options: FixtureOptions = {}) {
   const draws: number[] = [];
   let resets = 0;
   const waiters = new Set<() => void>();
+  let checking = false;
+  // Waiters look once the step that caused the notice has run to its end.
   const notify = () => {
-    for (const waiter of [...waiters]) waiter();
+    if (checking) return;
+    checking = true;
+    setImmediate(() => {
+      checking = false;
+      for (const waiter of [...waiters]) waiter();
+    });
   };
   const hooks: { onEvent?: (event: RealtimeEvent) => void } = {};
 
@@ -106,7 +113,7 @@ export async function realtimeFixture(options: FixtureOptions = {}) {
   const random = seededRandom(20260101);
   const socketFactory = options.socketFactory ?? openWebSocket;
   /** Notices that reached the client's listener, by kind. */
-  const notices = { open: 0, pong: 0, refused: 0, close: 0, error: 0 };
+  const notices = { open: 0, message: 0, pong: 0, refused: 0, close: 0, error: 0 };
   let syncAnswers = 0;
   const client: RealtimeClient = new RealtimeClient({
     api: {
@@ -129,8 +136,7 @@ export async function realtimeFixture(options: FixtureOptions = {}) {
           return await serviceApi.syncEvents(afterId);
         } finally {
           syncAnswers += 1;
-          // After the client's own step that follows the answer.
-          setImmediate(notify);
+          notify();
         }
       },
     },
@@ -155,6 +161,7 @@ export async function realtimeFixture(options: FixtureOptions = {}) {
           socket.listen({
             ...listener,
             open: counted('open', () => listener.open()),
+            message: (data, binary) => counted('message', () => listener.message(data, binary))(),
             pong: counted('pong', () => listener.pong()),
             refused: (status) => counted('refused', () => listener.refused(status))(),
             close: (code, reason) => counted('close', () => listener.close(code, reason))(),
@@ -181,6 +188,7 @@ export async function realtimeFixture(options: FixtureOptions = {}) {
     },
   });
   const unwatch = realtime.watch(notify);
+  let closed = false;
 
   return {
     folder,
@@ -241,7 +249,10 @@ export async function realtimeFixture(options: FixtureOptions = {}) {
         encryption.decryptString(Buffer.from(file.ciphertext, 'base64')),
       ) as SessionState;
     },
+    /** Idempotent, so that a test that made no fixture of its own may leave the last one. */
     async close(): Promise<void> {
+      if (closed) return;
+      closed = true;
       unwatch();
       client.stop();
       await store.idle();

@@ -74,11 +74,12 @@ export class DevRealtime {
     return event;
   }
 
-  /** Sends one frame (a text as it is, anything else as JSON) without logging it. */
+  /** Sends one frame without logging it: a text or bytes as they are, anything else as JSON. */
   send(userId: string, frame: unknown): void {
-    const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
+    const payload =
+      typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame);
     for (const [socket, owner] of this.#sockets) {
-      if (owner === userId && !this.#silenced.has(socket)) socket.send(text);
+      if (owner === userId && !this.#silenced.has(socket)) socket.send(payload);
     }
   }
 
