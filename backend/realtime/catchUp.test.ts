@@ -141,6 +141,21 @@ describe('bad sync pages', () => {
     },
   );
 
+  it('a page read ahead that fails counts only once the page before it is delivered', async () => {
+    fixture = await realtimeFixture();
+    fixture.realtime.pageSize = 2;
+    for (let i = 1; i <= 4; i++) fixture.realtime.publish('u1', 'read.updated', { n: i });
+    const firstPage = fixture.realtime.holdSync();
+    fixture.client.start();
+    await firstPage.reached;
+    fixture.service.fault({ path: '/api/v1/events/sync', action: { kind: 'drop' } });
+    firstPage.release();
+    await fixture.until('the failure', () => fixture.client.state === 'error');
+    expect(delivered(fixture)).toEqual(['read.updated:1', 'read.updated:2']);
+    expect(fixture.transportFailures).toHaveLength(1);
+    expect(fixture.store.eventCursor).toBe('0');
+  });
+
   it('a failed sync request is a transport failure of the base URL', async () => {
     fixture = await realtimeFixture();
     fixture.service.fault({ path: '/api/v1/events/sync', action: { kind: 'drop' } });

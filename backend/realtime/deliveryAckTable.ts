@@ -49,6 +49,8 @@ export class DeliveryAckTable {
   readonly #entries = new Map<string, PendingDeliveryAck>();
   #owner: string | null = null;
   #pumping = false;
+  /** Entries in flight, kept as they change: most pumps find the limit reached at once. */
+  #inFlight = 0;
 
   constructor(clock: Clock, host: AckHost) {
     this.#clock = clock;
@@ -85,6 +87,7 @@ export class DeliveryAckTable {
     const entry = this.#entries.get(messageId);
     if (entry === undefined) return 0;
     this.#clock.clearTimeout(entry.timer);
+    this.#setInFlight(entry, false);
     this.#entries.delete(messageId);
     return entry.attempts;
   }
@@ -97,6 +100,7 @@ export class DeliveryAckTable {
       entry.resumable = true;
       entry.inFlight = false;
     }
+    this.#inFlight = 0;
   }
 
   clear(): void {
@@ -126,29 +130,27 @@ export class DeliveryAckTable {
 
   /** Sends waiting acknowledgements in table order until 32 wait for a retry delay. */
   pump(): void {
-    if (this.#pumping || this.#host.channel() === undefined) return;
+    if (this.#pumping || this.#inFlight >= MAX_ACK_IN_FLIGHT) return;
+    if (this.#host.channel() === undefined) return;
     this.#pumping = true;
     try {
-      let inFlight = 0;
-      for (const entry of this.#entries.values()) if (entry.inFlight) inFlight += 1;
       for (const [messageId, entry] of this.#entries) {
-        if (inFlight >= MAX_ACK_IN_FLIGHT) break;
+        if (this.#inFlight >= MAX_ACK_IN_FLIGHT) break;
         if (entry.inFlight || !entry.resumable || entry.timer !== undefined) continue;
-        if (this.#send(messageId, entry)) inFlight += 1;
+        this.#send(messageId, entry);
       }
     } finally {
       this.#pumping = false;
     }
   }
 
-  /** Answers whether the entry went in flight (a third send does not). */
-  #send(messageId: string, entry: PendingDeliveryAck): boolean {
+  #send(messageId: string, entry: PendingDeliveryAck): void {
     const channel = this.#host.channel();
-    if (entry.inFlight || channel === undefined || channel.userId !== entry.userId) return false;
+    if (entry.inFlight || channel === undefined || channel.userId !== entry.userId) return;
     this.#clock.clearTimeout(entry.timer);
     entry.timer = undefined;
     entry.resumable = false;
-    entry.inFlight = true;
+    this.#setInFlight(entry, true);
     entry.attempts += 1;
     this.#host.send(messageId);
     recordDiagnostic('realtime.ack', {
@@ -159,13 +161,13 @@ export class DeliveryAckTable {
     const delay = ACK_RETRY_DELAYS_MS[entry.attempts - 1];
     if (delay === undefined) {
       // Sent three times: it goes again only after the next connection opens.
-      entry.inFlight = false;
-      return false;
+      this.#setInFlight(entry, false);
+      return;
     }
     entry.timer = this.#clock.setTimeout(() => {
       if (this.#entries.get(messageId) !== entry) return;
       entry.timer = undefined;
-      entry.inFlight = false;
+      this.#setInFlight(entry, false);
       entry.resumable = true;
       const now = this.#host.channel();
       if (
@@ -177,7 +179,12 @@ export class DeliveryAckTable {
         this.pump();
       }
     }, delay);
-    return true;
+  }
+
+  #setInFlight(entry: PendingDeliveryAck, inFlight: boolean): void {
+    if (entry.inFlight === inFlight) return;
+    entry.inFlight = inFlight;
+    this.#inFlight += inFlight ? 1 : -1;
   }
 }
 

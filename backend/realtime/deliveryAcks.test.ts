@@ -65,6 +65,26 @@ describe('acknowledging delivery', () => {
     ]);
   });
 
+  it('shares the session file writes of a page of messages instead of one write each', async () => {
+    let writes = 0;
+    fixture = await realtimeFixture({
+      writeFile: (filePath, text) => {
+        writes += 1;
+        return writeFileAtomically(filePath, text);
+      },
+    });
+    fixture.realtime.autoConfirm = false;
+    for (let i = 1; i <= 50; i++) {
+      fixture.realtime.publish('u1', 'message.new', message(`m${i}`, 'u2'));
+    }
+    writes = 0;
+    await fixture.online();
+    expect(fixture.events).toHaveLength(50);
+    expect(storedIdsNow(fixture)).toHaveLength(50);
+    // At most the first id alone, the rest together, and the cursor.
+    expect(writes).toBeLessThanOrEqual(3);
+  });
+
   it('sends at once, after 1 s and after 2 s more, then once per connection until confirmed', async () => {
     fixture = await realtimeFixture();
     const frames = watchFrames(fixture);

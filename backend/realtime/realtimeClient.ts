@@ -15,6 +15,8 @@ import {
   readSyncPage,
   remember,
   socketUrl,
+  type EventSyncPage,
+  type SyncItem,
 } from './eventFrames.ts';
 import type { RealtimeApi } from './eventSync.ts';
 
@@ -23,6 +25,8 @@ export const HEARTBEAT_INTERVAL_MS = 10_000;
 export const HEARTBEAT_TIMEOUT_MS = 60_000;
 export const FIRST_TRANSPORT_RECONNECT_MAX_MS = 250;
 export const MAX_BUFFERED_EVENTS = 1000;
+/** Sync pages read ahead of the one being delivered, the one being delivered included. */
+const SYNC_PAGES_AHEAD = 4;
 const MAX_RECONNECT_DELAY_MS = 30_000;
 
 export type RealtimeStore = Pick<
@@ -94,13 +98,14 @@ interface UpgradeRefresh {
  * The one live event connection to the chat service.
  *
  *   offline ──start──▶ connecting ──catch-up done──▶ online
- *      ▲      (no token)  │   ▲                        │
- *      │         ╲        │   │ delay passed           │ lost
- *     stop        ╲       ▼   │                        ▼
- *   (any state)    ───▶ error ◀───────────────────────╯
+ *      │                   ▲   │                          │
+ *      │      delay passed │   │ lost, refused,           │ lost
+ *      │                   │   ▼ reset demanded           │
+ *      └──start, no token──▶ error ◀──────────────────────┘
  *
- * `reconnect` goes to connecting at once from every state but offline; a
- * reset demanded during catch-up shows error until catch-up ends in online.
+ * `stop` goes to offline from every state and `reconnect` to connecting at
+ * once from every state but offline; after a reset demanded during
+ * catch-up, catch-up goes on from "0" and ends in online.
  *
  * Everything a socket starts (its notices, its catch-up, its confirmations,
  * its retry timers) acts only while that socket is still current: the
@@ -447,21 +452,27 @@ export class RealtimeClient {
     connection.lastActivityAt = 0;
   }
 
-  /** Fetches everything missed since the stored cursor, then lets the held live events go. */
+  /**
+   * Fetches everything missed since the stored cursor, then lets the held
+   * live events go. Pages are read a few ahead of their delivery, so that
+   * the acknowledgements of several pages share one write of the session
+   * file; what each page says is still acted on in page order, so a failed
+   * request or a bad position shows only once the pages before it are out.
+   */
   async #catchUp(connection: Connection): Promise<void> {
     let position = this.#store.eventCursor || '0';
     let reset = false;
     try {
+      let ahead = this.#readAhead(connection, position);
       for (;;) {
-        let answer: unknown;
-        try {
-          answer = await this.#api.syncEvents(position);
-        } catch {
+        const step = await ahead.next();
+        if (!this.#isCurrent(connection)) return;
+        if (step.kind === 'failed') {
           this.#disconnect(connection, connection.baseUrl);
           return;
         }
-        if (!this.#isCurrent(connection)) return;
-        const page = readSyncPage(answer);
+        if (step.kind === 'invalid') throw step.error;
+        const { page } = step;
         if (page.resetRequired) {
           if (reset) throw new Error('Event reset did not recover synchronization');
           reset = true;
@@ -478,19 +489,15 @@ export class RealtimeClient {
             // The reload it asks for is the interface's business; catch-up goes on.
           }
           if (!this.#isCurrent(connection)) return;
+          ahead = this.#readAhead(connection, position);
           continue;
         }
-        const events = page.items.map((item): RealtimeEvent => ({
-          type: item.type,
-          eventId: item.id,
-          data: item.data,
-        }));
-        for (const event of events) this.#prepareAck(event);
-        for (const event of events) {
-          await this.#enqueue(event, connection, 'catch-up');
+        for (const item of page.items) {
+          await this.#enqueue(catchUpEvent(item), connection, 'catch-up');
           if (!this.#isCurrent(connection)) return;
         }
-        position = nextPosition(page, position);
+        if (step.following === undefined) throw step.invalid;
+        position = step.following;
         if (!page.hasMore) break;
       }
       await this.#store.setEventCursor(position);
@@ -507,6 +514,61 @@ export class RealtimeClient {
       void this.#pumpDeliveries();
     } catch {
       this.#disconnect(connection, null);
+    }
+  }
+
+  /**
+   * The pages after `position`, in order, each requested as soon as the one
+   * before it has arrived, at most `SYNC_PAGES_AHEAD` pages ahead of the
+   * page being delivered. Reading stops at the last page, at a reset, at a
+   * failure and once the connection is no longer current.
+   */
+  #readAhead(connection: Connection, position: string): { next(): Promise<SyncStep> } {
+    const window = [this.#readPage(connection, position)];
+    const extend = () => {
+      const last = window.at(-1)!;
+      window.push(
+        last.then((step) =>
+          step.kind === 'page' &&
+          step.page.hasMore &&
+          step.following !== undefined &&
+          this.#isCurrent(connection)
+            ? this.#readPage(connection, step.following)
+            : END_OF_PAGES,
+        ),
+      );
+    };
+    while (window.length < SYNC_PAGES_AHEAD) extend();
+    return {
+      next: () => {
+        extend();
+        return window.shift()!;
+      },
+    };
+  }
+
+  /** One sync page with the position after it; never fails, so no page read ahead goes unhandled. */
+  async #readPage(connection: Connection, position: string): Promise<SyncStep> {
+    let answer: unknown;
+    try {
+      answer = await this.#api.syncEvents(position);
+    } catch {
+      return { kind: 'failed' };
+    }
+    let page: EventSyncPage;
+    try {
+      page = readSyncPage(answer);
+    } catch (error) {
+      return { kind: 'invalid', error };
+    }
+    if (page.resetRequired) return { kind: 'page', page, following: undefined, invalid: undefined };
+    if (this.#isCurrent(connection)) {
+      for (const item of page.items) this.#prepareAck(catchUpEvent(item));
+    }
+    try {
+      return { kind: 'page', page, following: nextPosition(page, position), invalid: undefined };
+    } catch (error) {
+      return { kind: 'page', page, following: undefined, invalid: error };
     }
   }
 
@@ -678,8 +740,12 @@ export class RealtimeClient {
       return;
     }
     const attempts = this.#acks.remove(messageId);
+    // Its place in flight is free at once: the next acknowledgement need not wait for the file,
+    // or a long catch-up would acknowledge no faster than the file can be written.
+    this.#acks.pump();
+    const removal = this.#store.removePendingDelivery(userId, messageId);
     try {
-      await this.#store.removePendingDelivery(userId, messageId);
+      await removal;
     } catch {
       this.#disconnect(connection, null);
       return;
@@ -690,8 +756,26 @@ export class RealtimeClient {
       attempt: attempts,
       count: this.#acks.size,
     });
-    this.#acks.pump();
   }
+}
+
+/** What reading one sync page gave. */
+type SyncStep =
+  | {
+      kind: 'page';
+      page: EventSyncPage;
+      /** The position after the page; undefined when the page's position is bad. */
+      following: string | undefined;
+      invalid: unknown;
+    }
+  | { kind: 'failed' }
+  | { kind: 'invalid'; error: unknown };
+
+/** Past the last page read; the catch-up loop ends before it ever takes one. */
+const END_OF_PAGES: SyncStep = { kind: 'invalid', error: new Error('No page was read') };
+
+function catchUpEvent(item: SyncItem): RealtimeEvent {
+  return { type: item.type, eventId: item.id, data: item.data };
 }
 
 function isLive(task: DeliveryTask): boolean {
