@@ -25,7 +25,7 @@ export const HEARTBEAT_INTERVAL_MS = 10_000;
 export const HEARTBEAT_TIMEOUT_MS = 60_000;
 export const FIRST_TRANSPORT_RECONNECT_MAX_MS = 250;
 export const MAX_BUFFERED_EVENTS = 1000;
-/** Sync pages read ahead of the one being delivered, the one being delivered included. */
+/** Sync pages read ahead of the one being delivered. */
 const SYNC_PAGES_AHEAD = 4;
 const MAX_RECONNECT_DELAY_MS = 30_000;
 
@@ -524,25 +524,25 @@ export class RealtimeClient {
    * failure and once the connection is no longer current.
    */
   #readAhead(connection: Connection, position: string): { next(): Promise<SyncStep> } {
-    const window = [this.#readPage(connection, position)];
+    let last = this.#readPage(connection, position);
+    const window = [last];
     const extend = () => {
-      const last = window.at(-1)!;
-      window.push(
-        last.then((step) =>
-          step.kind === 'page' &&
-          step.page.hasMore &&
-          step.following !== undefined &&
-          this.#isCurrent(connection)
-            ? this.#readPage(connection, step.following)
-            : END_OF_PAGES,
-        ),
+      last = last.then((step) =>
+        step.kind === 'page' &&
+        step.page.hasMore &&
+        step.following !== undefined &&
+        this.#isCurrent(connection)
+          ? this.#readPage(connection, step.following)
+          : END_OF_PAGES,
       );
+      window.push(last);
     };
-    while (window.length < SYNC_PAGES_AHEAD) extend();
+    while (window.length <= SYNC_PAGES_AHEAD) extend();
     return {
       next: () => {
+        const taken = window.shift()!;
         extend();
-        return window.shift()!;
+        return taken;
       },
     };
   }
