@@ -85,6 +85,26 @@ describe('acknowledging delivery', () => {
     expect(writes).toBeLessThanOrEqual(3);
   });
 
+  it('writes ahead only the acknowledgements of events that catch-up can bring again', async () => {
+    fixture = await realtimeFixture();
+    fixture.realtime.autoConfirm = false;
+    const heldPage = fixture.realtime.holdSync();
+    fixture.client.start();
+    await heldPage.reached;
+    fixture.realtime.send('u1', { type: 'message.new', data: message('m-unnumbered', 'u2') });
+    fixture.realtime.publish('u1', 'message.new', message('m-numbered', 'u2'));
+    await fixture.until('both frames', () => fixture.notices.message === 2);
+    expect(fixture.store.pendingDeliveryIds('u1')).toEqual(['m-numbered']);
+    // The held events are let go; only the numbered one comes back.
+    fixture.client.reconnect();
+    await fixture.until('online', () => fixture.client.state === 'online');
+    heldPage.release();
+    expect(fixture.events.map((event) => event.data.message)).toEqual([
+      message('m-numbered', 'u2').message,
+    ]);
+    expect(fixture.store.pendingDeliveryIds('u1')).toEqual(['m-numbered']);
+  });
+
   it('sends at once, after 1 s and after 2 s more, then once per connection until confirmed', async () => {
     fixture = await realtimeFixture();
     const frames = watchFrames(fixture);

@@ -656,12 +656,15 @@ export class RealtimeClient {
    * Starts the store write of a new message's acknowledgement as soon as the
    * message is known, so that the writes of a page (or of a burst of live
    * messages) are carried by one write instead of one each. Delivery still
-   * waits for that write before it hands the message on.
+   * waits for that write before it hands the message on. Only events of the
+   * stream qualify: should their delivery be cut short, the cursor has not
+   * passed them and catch-up brings them again, so an acknowledgement written
+   * ahead always belongs to a message that will be shown.
    */
   #prepareAck(event: RealtimeEvent): void {
-    if (event.type !== 'message.new') return;
     const eventId = eventIdOf(event);
-    if (eventId !== undefined && this.#eventReceipts.has(eventId)) return;
+    if (event.type !== 'message.new' || eventId === undefined) return;
+    if (this.#eventReceipts.has(eventId)) return;
     const userId = this.#api.currentUserId;
     const message = incomingMessage(event);
     if (userId === null || message === undefined || message.senderId === userId) return;
