@@ -93,11 +93,11 @@ export class ApiClient {
   }
 
   get accessToken(): string | null {
-    return this.store.session?.accessToken ?? null;
+    return this.store.accessToken;
   }
 
   get currentUserId(): string | null {
-    return this.store.session?.user.id ?? null;
+    return this.store.activeUserId;
   }
 
   /**

@@ -75,6 +75,16 @@ export class SessionStore {
     return active === undefined ? null : structuredClone(active);
   }
 
+  /** The active account's id, without copying its session (read on every live event). */
+  get activeUserId(): string | null {
+    return this.#activeSession()?.user.id ?? null;
+  }
+
+  /** The active account's access token, without copying its session. */
+  get accessToken(): string | null {
+    return this.#activeSession()?.accessToken ?? null;
+  }
+
   get users(): User[] {
     return this.#state.sessions.map((session) => structuredClone(session.user));
   }

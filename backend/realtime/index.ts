@@ -1,0 +1,13 @@
+export { ACK_RETRY_DELAYS_MS, MAX_ACK_IN_FLIGHT } from './deliveryAckTable.ts';
+export { MAX_RECEIPTS, socketUrl } from './eventFrames.ts';
+export { EVENT_SYNC_LIMIT, realtimeApiOf, syncEvents, type RealtimeApi } from './eventSync.ts';
+export {
+  FIRST_TRANSPORT_RECONNECT_MAX_MS,
+  HANDSHAKE_TIMEOUT_MS,
+  HEARTBEAT_INTERVAL_MS,
+  HEARTBEAT_TIMEOUT_MS,
+  MAX_BUFFERED_EVENTS,
+  RealtimeClient,
+  type RealtimeClientOptions,
+  type RealtimeStore,
+} from './realtimeClient.ts';
