@@ -19,7 +19,7 @@ import { systemClock, type Clock, type TimerHandle } from '../backend/platform/c
 import { MemoryKeyVault } from '../backend/platform/fakes/fakeSecretProtection.ts';
 import { KeyringSecretProtection } from '../backend/platform/secretProtection.ts';
 import { wrapWebSocket } from '../backend/platform/webSocket.ts';
-import { RealtimeClient, realtimeApiOf } from '../backend/realtime/index.ts';
+import { RealtimeClient } from '../backend/realtime/index.ts';
 import { ApiClient } from '../backend/service/index.ts';
 import { SessionStore } from '../backend/session/index.ts';
 import { DevRealtime } from '../tools/dev-service/realtime.ts';
@@ -130,7 +130,7 @@ async function main(): Promise<void> {
     let state: RealtimeState = 'offline';
     const api = new ApiClient({ store, baseUrl: url });
     const client = new RealtimeClient({
-      api: realtimeApiOf(api),
+      api,
       store,
       clock,
       socketFactory: (socketUrl, options) => {

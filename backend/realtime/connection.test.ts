@@ -11,7 +11,6 @@ import { fakeWebSocketFactory } from '../platform/fakes/fakeWebSocket.ts';
 import { openWebSocket } from '../platform/webSocket.ts';
 import { ApiClient, DEFAULT_API_BASE_URLS } from '../service/index.ts';
 import { SessionStore } from '../session/index.ts';
-import { realtimeApiOf } from './eventSync.ts';
 import { RealtimeClient } from './realtimeClient.ts';
 import { realtimeFixture, session, type RealtimeFixture } from './realtimeFixture.ts';
 
@@ -414,7 +413,7 @@ describe('two base URLs', () => {
     const online = new Promise<void>((resolve) => (reachedOnline = resolve));
     const states: RealtimeState[] = [];
     const client = new RealtimeClient({
-      api: realtimeApiOf(api),
+      api,
       store,
       clock,
       random: () => 0,

@@ -1,6 +1,6 @@
 export { ACK_RETRY_DELAYS_MS, MAX_ACK_IN_FLIGHT } from './deliveryAckTable.ts';
 export { MAX_RECEIPTS, socketUrl } from './eventFrames.ts';
-export { EVENT_SYNC_LIMIT, realtimeApiOf, syncEvents, type RealtimeApi } from './eventSync.ts';
+export type { RealtimeApi } from './realtimeApi.ts';
 export {
   FIRST_TRANSPORT_RECONNECT_MAX_MS,
   HANDSHAKE_TIMEOUT_MS,

@@ -18,7 +18,7 @@ import {
   type EventSyncPage,
   type SyncItem,
 } from './eventFrames.ts';
-import type { RealtimeApi } from './eventSync.ts';
+import type { RealtimeApi } from './realtimeApi.ts';
 
 export const HANDSHAKE_TIMEOUT_MS = 5000;
 export const HEARTBEAT_INTERVAL_MS = 10_000;

@@ -20,7 +20,6 @@ import {
 } from '../platform/webSocket.ts';
 import { ApiClient } from '../service/index.ts';
 import { SessionStore, type Session, type SessionState } from '../session/index.ts';
-import { realtimeApiOf } from './eventSync.ts';
 import { RealtimeClient } from './realtimeClient.ts';
 
 export const user = (id: string): User => ({ id, username: id, displayName: `用户${id}` });
@@ -109,7 +108,6 @@ export async function realtimeFixture(options: FixtureOptions = {}) {
       if (api.accessToken !== null) client.start();
     },
   });
-  const serviceApi = realtimeApiOf(api);
   const random = seededRandom(20260101);
   const socketFactory = options.socketFactory ?? openWebSocket;
   /** Notices that reached the client's listener, by kind. */
@@ -118,22 +116,22 @@ export async function realtimeFixture(options: FixtureOptions = {}) {
   const client: RealtimeClient = new RealtimeClient({
     api: {
       get baseUrl() {
-        return serviceApi.baseUrl;
+        return api.baseUrl;
       },
       get accessToken() {
-        return serviceApi.accessToken;
+        return api.accessToken;
       },
       get currentUserId() {
-        return serviceApi.currentUserId;
+        return api.currentUserId;
       },
       transportFailure: (baseUrl, status) => {
         transportFailures.push({ baseUrl, status });
-        return serviceApi.transportFailure(baseUrl, status);
+        return api.transportFailure(baseUrl, status);
       },
-      refresh: () => serviceApi.refresh(),
+      refresh: () => api.refresh(),
       syncEvents: async (afterId) => {
         try {
-          return await serviceApi.syncEvents(afterId);
+          return await api.syncEvents(afterId);
         } finally {
           syncAnswers += 1;
           notify();

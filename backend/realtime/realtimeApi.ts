@@ -1,0 +1,11 @@
+/** What the live event client needs of the service client. */
+export interface RealtimeApi {
+  /** Shared with the request pipeline: a failure on either moves both. */
+  readonly baseUrl: string;
+  readonly accessToken: string | null;
+  readonly currentUserId: string | null;
+  transportFailure(baseUrl: string, status?: number): boolean;
+  refresh(): Promise<unknown>;
+  /** One page of the events after `afterId`, through the whole request pipeline. */
+  syncEvents(afterId: string): Promise<unknown>;
+}
