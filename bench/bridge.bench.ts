@@ -3,12 +3,14 @@
  * pushes to the page in order, and the time from asking for the window to the
  * page's first script.
  */
-import { registerIpc, type BridgeApiClient } from '../backend/bridge/index.ts';
+import { registerIpc, type AreaServices, type BridgeApiClient } from '../backend/bridge/index.ts';
 import { interfaceHalfSource } from '../backend/bridge/interfaceHalf.ts';
 import { openChromiumFixture, type ChromiumFixture } from '../backend/platform/chromiumFixture.ts';
 import { median, report } from './report.ts';
 
+// Only the live event rows are measured; no other service is reached.
 const api = {} as BridgeApiClient;
+const unused = {} as AreaServices;
 const realtime = {
   state: 'online' as const,
   sendTyping: () => undefined,
@@ -19,7 +21,7 @@ const open = () =>
   openChromiumFixture({
     preload: interfaceHalfSource(),
     files: { 'app.js': 'window.firstScriptAt = performance.timeOrigin + performance.now();' },
-    prepare: (shell) => registerIpc(shell, { api, realtime }),
+    prepare: (shell) => registerIpc(shell, { ...unused, api, realtime }),
   });
 
 const run = <T>(fixture: ChromiumFixture, expression: string) =>

@@ -14,6 +14,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppearanceSnapshot } from '../../shared/appearance.ts';
+import { diagnosticEntries } from '../diagnostics/index.ts';
 import type { Dialogs, OpenDialogOptions } from '../platform/dialogs.ts';
 import { FakeNativeTheme } from '../platform/fakes/fakeNativeTheme.ts';
 import { appearanceErrors } from './appearanceReaders.ts';
@@ -247,6 +248,15 @@ describe('update, reset and activate', () => {
     await service.update(GLOBAL, { theme: 'light' });
     expect(theme.themeSource).toBe('light');
     expect(windowColours.at(-1)).toBe('#ffffff');
+  });
+
+  it('stores and answers a theme that the windows failed to take', async () => {
+    theme.setThemeSource = () => Promise.reject(new Error('The browser is gone'));
+    const snapshot = await service.update(GLOBAL, { theme: 'dark' });
+    expect(snapshot.settings.theme).toBe('dark');
+    expect(windowColours).toEqual(['#0d1214']);
+    expect(await readPreferences()).toMatchObject({ accounts: [{ settings: { theme: 'dark' } }] });
+    expect(diagnosticEntries().at(-1)?.event).toBe('appearance.theme-failed');
   });
 
   it('reports the new dark flag in the refresh that follows a change of theme source', async () => {

@@ -20,6 +20,7 @@ import {
 } from '../../shared/appearance.ts';
 import { validIdentifier } from '../../shared/validation.ts';
 import { CoalescingQueue } from '../common/index.ts';
+import { recordDiagnostic } from '../diagnostics/index.ts';
 import type { Dialogs } from '../platform/dialogs.ts';
 import type { NativeTheme } from '../platform/nativeTheme.ts';
 import { writeFileAtomically } from '../session/atomicWrite.ts';
@@ -275,7 +276,7 @@ export class AppearanceService {
           : account?.overrides.get(this.#activeConversationId);
       return {
         userId,
-        systemDark: this.#nativeTheme.shouldUseDarkColors(),
+        systemDark: this.#nativeTheme.shouldUseDarkColors,
         settings: applyOverride(settings, undefined),
         active: applyOverride(settings, active),
         overrides: Object.fromEntries(
@@ -358,9 +359,11 @@ export class AppearanceService {
 
   #applyNativeAppearance(snapshot: AppearanceSnapshot): void {
     const { theme } = snapshot.active;
-    this.#nativeTheme.setThemeSource(theme);
-    const dark =
-      theme === 'dark' || (theme === 'system' && this.#nativeTheme.shouldUseDarkColors());
+    // Not waited for: the choice is stored and answered whatever the windows make of it.
+    this.#nativeTheme
+      .setThemeSource(theme)
+      .catch(() => recordDiagnostic('appearance.theme-failed'));
+    const dark = theme === 'dark' || (theme === 'system' && this.#nativeTheme.shouldUseDarkColors);
     this.#getWindow()?.setBackgroundColor(dark ? DARK_WINDOW_BACKGROUND : LIGHT_WINDOW_BACKGROUND);
   }
 

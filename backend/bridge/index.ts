@@ -1,3 +1,12 @@
+export type {
+  AreaServices,
+  BridgeAppearanceService,
+  BridgeFileService,
+  BridgeLocalRecordingService,
+  BridgeMeetingClient,
+  BridgeStorageService,
+  BridgeUpdateService,
+} from './areaHandlers.ts';
 export { broadcast } from './broadcast.ts';
 export { verifiedDroppedPath } from './droppedFiles.ts';
 export { interfaceHalfSource } from './interfaceHalf.ts';
@@ -6,6 +15,5 @@ export {
   type BridgeApiClient,
   type BridgeRealtimeClient,
   type BridgeServices,
-  type HandlerTable,
-  type IpcHandler,
 } from './registerIpc.ts';
+export type { HandlerTable, IpcHandler } from './handlerTable.ts';

@@ -1,16 +1,23 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalRecordingService } from '../../meetings/backend/index.ts';
 import { IpcChannels, PUSH_KINDS } from '../../shared/bridge/ipcChannels.ts';
+import { AppearanceService } from '../appearance/index.ts';
 import { openChromiumFixture, type ChromiumFixture } from '../platform/chromiumFixture.ts';
-import type { IpcRequestHandler } from '../platform/shell.ts';
+import { FakeCaptureSources, fakeSource } from '../platform/fakes/fakeCaptureSources.ts';
+import { FakeDialogs } from '../platform/fakes/fakeDialogs.ts';
 import { ApiError, clientErrors } from '../service/apiError.ts';
+import { recordingAreaServices, type ReachedCall } from './areaServices.fixture.ts';
 import { broadcast } from './broadcast.ts';
 import { interfaceHalfSource } from './interfaceHalf.ts';
 import { registerIpc, type BridgeApiClient } from './registerIpc.ts';
 
 let fixture: ChromiumFixture;
 let page: Page;
-const calls: { method: string; args: unknown[] }[] = [];
+const calls: ReachedCall[] = [];
 let reconnects = 0;
 let reconnectFailure: Error | undefined;
 let reconnected: () => void = () => undefined;
@@ -37,47 +44,47 @@ const api = {
   call: record('call', (_operation, input) => input),
 } as unknown as BridgeApiClient;
 
-/** Rows of other groups stand in here, as their services would answer. */
-const testRows: Record<string, IpcRequestHandler> = {
-  'localRecording.append': (_kind, args, context) => {
-    const chunk = args[1] as Uint8Array;
-    let sum = 0;
-    for (const byte of chunk) sum = (sum + byte) % 65521;
-    return Promise.resolve({
-      ok: true,
-      value: {
-        owner: context.window.id,
-        bytes: chunk instanceof Uint8Array,
-        length: chunk.length,
-        sum,
-      },
-    });
-  },
-};
+let folder: string;
+let recordings: string;
+const saveDialog = new FakeDialogs();
 
 beforeAll(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), 'calvio-bridge-'));
+  recordings = path.join(folder, 'recordings');
   fixture = await openChromiumFixture({
     preload: interfaceHalfSource(),
     prepare: (shell) => {
-      let bridge: IpcRequestHandler | undefined;
-      registerIpc(
-        { handleRequests: (handler) => (bridge = handler) },
-        {
-          api,
-          realtime: {
-            state: 'online',
-            sendTyping: () => undefined,
-            reconnect: () => {
-              reconnects++;
-              reconnected();
-              if (reconnectFailure !== undefined) throw reconnectFailure;
-            },
+      // The appearance and local recording rows reach real services; the others record.
+      const appearance = new AppearanceService({
+        userDataDirectory: folder,
+        currentUserId: () => 'u1',
+        getWindow: () => shell.windows()[0],
+        nativeTheme: shell.nativeTheme,
+        dialogs: new FakeDialogs(),
+        onChange: (snapshot) => broadcast(shell, PUSH_KINDS.appearance, snapshot),
+      });
+      const localRecording = new LocalRecordingService({
+        userDataDirectory: folder,
+        hasMainWindow: () => true,
+        dialogs: saveDialog,
+        capturer: new FakeCaptureSources([fakeSource('screen:0:0', '整个屏幕')]),
+        platform: 'win32',
+      });
+      registerIpc(shell, {
+        api,
+        realtime: {
+          state: 'online',
+          sendTyping: () => undefined,
+          reconnect: () => {
+            reconnects++;
+            reconnected();
+            if (reconnectFailure !== undefined) throw reconnectFailure;
           },
         },
-      );
-      shell.handleRequests((kind, args, context) =>
-        (testRows[kind] ?? bridge!)(kind, args, context),
-      );
+        ...recordingAreaServices(calls),
+        appearance,
+        localRecording,
+      });
     },
     files: {
       'app.js': [
@@ -93,6 +100,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await fixture?.close();
+  await rm(folder, { recursive: true, force: true });
 });
 
 const run = <T = unknown>(expression: string): Promise<T> =>
@@ -193,18 +201,48 @@ describe('requests from the page', () => {
     expect(calls).toEqual([{ method: 'call', args: ['ping'] }]);
   });
 
-  it('carries a 1 MiB recording chunk as bytes, and names the calling window', async () => {
-    const answer = await run(`(() => {
+  it('records a 1 MiB chunk to disk, byte for byte, under the one owner of the window', async () => {
+    const chosen = path.join(recordings, 'weekly.webm');
+    saveDialog.chooseSave(chosen);
+    const answers = await run<Record<string, unknown>>(`(async () => {
+      const [source] = await zel.localRecording.sources();
+      const session = await zel.localRecording.prepare('周会', source.id);
       const chunk = new Uint8Array(1024 * 1024);
-      let sum = 0;
-      for (let index = 0; index < chunk.length; index++) {
-        chunk[index] = (index * 31) & 255;
-        sum = (sum + chunk[index]) % 65521;
-      }
-      return zel.localRecording.append('session', chunk).then((result) => ({ result, sum }));
+      for (let index = 0; index < chunk.length; index++) chunk[index] = (index * 31) & 255;
+      const appended = await zel.localRecording.append(session.id, chunk);
+      const result = await zel.localRecording.stop(session.id);
+      return { bytesWritten: appended.bytesWritten, result };
     })()`);
-    const { result, sum } = answer as { result: Record<string, unknown>; sum: number };
-    expect(result).toEqual({ owner: fixture.window.id, bytes: true, length: 1024 * 1024, sum });
+    expect(answers).toEqual({
+      bytesWritten: 1024 * 1024,
+      result: { filePath: chosen, bytesWritten: 1024 * 1024, managedByStorage: true },
+    });
+    const expected = Uint8Array.from({ length: 1024 * 1024 }, (_, index) => (index * 31) & 255);
+    expect(Buffer.compare(await readFile(chosen), expected)).toBe(0);
+  });
+
+  it('answers an appearance change whole and makes the window follow its theme', async () => {
+    const outcome = await run<Record<string, unknown>>(`(async () => {
+      const dark = matchMedia('(prefers-color-scheme: dark)');
+      const wasDark = dark.matches;
+      const snapshot = await zel.appearance.update({ type: 'global' }, { theme: wasDark ? 'light' : 'dark' });
+      await new Promise((resolve) => {
+        if (dark.matches !== wasDark) resolve();
+        else dark.addEventListener('change', resolve, { once: true });
+      });
+      return { wasDark, snapshot, dark: dark.matches };
+    })()`);
+    const theme = outcome.wasDark === true ? 'light' : 'dark';
+    expect(outcome).toMatchObject({
+      dark: !outcome.wasDark,
+      snapshot: {
+        userId: 'u1',
+        settings: { theme, palette: 'mint', background: { type: 'default' } },
+        active: { theme },
+        overrides: {},
+        customBackgrounds: [],
+      },
+    });
   });
 
   it('refuses a request too large to cross before it leaves the page', async () => {

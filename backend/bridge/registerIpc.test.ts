@@ -8,12 +8,13 @@ import { FakeOpener } from '../platform/fakes/fakeOpener.ts';
 import { FakeShell, FakeWindow } from '../platform/fakes/fakeShell.ts';
 import { ApiError, clientErrors } from '../service/apiError.ts';
 import { broadcast } from './broadcast.ts';
+import { recordingAreaServices, type ReachedCall } from './areaServices.fixture.ts';
 import { verifiedDroppedPath } from './droppedFiles.ts';
 import { registerIpc, type BridgeApiClient } from './registerIpc.ts';
 
-/** A service client and live event client that record what reaches them. */
+/** Services that record what reaches them. */
 function fixture() {
-  const reached: { method: string; args: unknown[] }[] = [];
+  const reached: ReachedCall[] = [];
   const answer =
     (method: string, value: unknown = method) =>
     (...args: unknown[]) => {
@@ -40,7 +41,7 @@ function fixture() {
   };
   const shell = new FakeShell();
   const opener = new FakeOpener();
-  registerIpc(shell, { api, realtime, opener });
+  registerIpc(shell, { api, realtime, opener, ...recordingAreaServices(reached) });
   return { shell, reached, opener, api };
 }
 

@@ -6,15 +6,16 @@
  */
 
 import type { AuthResult, AuthStatus, LoginInput, RegisterInput } from '../../shared/auth.ts';
-import type { RequestKind } from '../../shared/bridge/ipcChannels.ts';
 import type { WireError } from '../../shared/bridge/wire.ts';
 import type { DataSnapshot } from '../../shared/conversation.ts';
 import type { RealtimeState } from '../../shared/realtime.ts';
 import { requiredString, safeHttpUrl } from '../../shared/validation.ts';
 import { diagnosticEntries } from '../diagnostics/index.ts';
 import { systemOpener, type ExternalOpener } from '../platform/externalOpener.ts';
-import type { IpcHost, IpcRequestContext } from '../platform/shell.ts';
+import type { IpcHost } from '../platform/shell.ts';
 import { isApiError } from '../service/apiError.ts';
+import { areaHandlers, type AreaServices } from './areaHandlers.ts';
+import { forward, type HandlerTable, type IpcHandler } from './handlerTable.ts';
 
 /** The members of the service client (`ApiClient`) that the bridge forwards to. */
 export interface BridgeApiClient {
@@ -35,18 +36,13 @@ export interface BridgeRealtimeClient {
   reconnect(): unknown;
 }
 
-export interface BridgeServices {
+/** What every row forwards to; the services of the area rows are those of `AreaServices`. */
+export interface BridgeServices extends AreaServices {
   api: BridgeApiClient;
   realtime: BridgeRealtimeClient;
   /** Opens outside links; the system's default browser unless given. */
   opener?: ExternalOpener;
 }
-
-export type IpcHandler = (args: unknown[], context: IpcRequestContext) => unknown;
-export type HandlerTable = Partial<Record<RequestKind, IpcHandler>>;
-
-/** Arguments of a row without tests, typed for the operation they go to unchanged. */
-const forward = <A extends unknown[]>(args: unknown[]) => args as A;
 
 /** The rows of the sign-in, data, live event and system groups. */
 export function coreHandlers(services: BridgeServices): HandlerTable {
@@ -100,8 +96,10 @@ export function wireError(error: unknown): WireError {
 
 export function registerIpc(host: IpcHost, services: BridgeServices): void {
   const handlers = new Map<string, IpcHandler>();
-  for (const [kind, handler] of Object.entries(coreHandlers(services))) {
-    if (handler !== undefined) handlers.set(kind, handler);
+  for (const table of [coreHandlers(services), areaHandlers(services)]) {
+    for (const [kind, handler] of Object.entries(table)) {
+      if (handler !== undefined) handlers.set(kind, handler);
+    }
   }
   host.handleRequests(async (kind, args, context) => {
     const handler = handlers.get(kind);

@@ -17,6 +17,7 @@ import type {
   UploadRequest,
 } from '../../shared/files.ts';
 import type { User } from '../../shared/user.ts';
+import type { VerificationRecord } from '../../shared/verification.ts';
 import { requiredString } from '../../shared/validation.ts';
 import type { Dialogs, OpenDialogOptions } from '../platform/dialogs.ts';
 import { API_PREFIX, pathSegment, type ApiClient, type QueryValue } from '../service/index.ts';
@@ -226,7 +227,7 @@ export class FileService {
     enterpriseName: string,
     enterpriseCode: string,
     selectionId: string,
-  ): Promise<unknown> {
+  ): Promise<VerificationRecord> {
     const name = typeof enterpriseName === 'string' ? enterpriseName.trim() : '';
     const code = typeof enterpriseCode === 'string' ? enterpriseCode.trim() : '';
     if (name === '') throw new Error(fileErrors.enterpriseName);
@@ -241,10 +242,10 @@ export class FileService {
     form.append('enterpriseCode', code);
     form.append('file', bytesBlob({ filePath: held.filePath, data }), path.basename(held.filePath));
     sameAccount();
-    const record = await this.#api.request(`${API_PREFIX}/me/verification/enterprise`, {
+    const record = (await this.#api.request(`${API_PREFIX}/me/verification/enterprise`, {
       method: 'POST',
       body: form,
-    });
+    })) as VerificationRecord;
     this.#verificationLicenseSelection = undefined;
     return record;
   }

@@ -31,13 +31,12 @@ import { ChromiumWindow, type WindowHost } from './chromiumWindow.ts';
 import { InterfaceFiles } from './interfaceFiles.ts';
 import { requestDecision } from './requestPolicy.ts';
 import { mainWorldPrelude, shellWorldScript } from './pageScripts.ts';
+import type { NativeTheme, ThemeSource } from './nativeTheme.ts';
 import type {
   DesktopShell,
   IpcRequestHandler,
-  NativeTheme,
   ShellEvent,
   ShellWindow,
-  ThemeSource,
   WindowOptions,
 } from './shell.ts';
 

@@ -7,6 +7,7 @@
 
 import type { WireError } from '../../shared/bridge/wire.ts';
 import type { ApplicationMenu } from './applicationMenu.ts';
+import type { NativeTheme } from './nativeTheme.ts';
 
 export interface WindowOptions {
   width: number;
@@ -56,21 +57,6 @@ export type IpcRequestHandler = (
 /** Where the bridge's back-end half installs itself. */
 export interface IpcHost {
   handleRequests(handler: IpcRequestHandler): void;
-}
-
-export type ThemeSource = 'system' | 'light' | 'dark';
-
-/**
- * The colour scheme of the program: the operating system's, read from the
- * browser and followed live, unless forced to light or dark.
- */
-export interface NativeTheme {
-  /** Dark under "dark", light under "light", the system's under "system". */
-  readonly shouldUseDarkColors: boolean;
-  readonly themeSource: ThemeSource;
-  setThemeSource(source: ThemeSource): Promise<void>;
-  /** Called whenever `shouldUseDarkColors` changes; returns the unsubscribe. */
-  onUpdated(listener: () => void): () => void;
 }
 
 /**

@@ -7,8 +7,9 @@
  * method sends that kind with the dropped file's handle in `filePaths`).
  */
 
+import type { AppearanceSnapshot } from '../appearance.ts';
 import type { RealtimeEvent, RealtimeState, NavigationTarget } from '../realtime.ts';
-import type { AppearanceSnapshot, UpdateState } from './records.ts';
+import type { UpdateState } from '../updates.ts';
 
 export const REQUEST_KINDS = [
   'auth.status',

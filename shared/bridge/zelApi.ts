@@ -1,35 +1,37 @@
 /** The interface half of the bridge as the page sees it: `window.zel`. */
 
+import type { AppearanceOverride, AppearanceScope, AppearanceSnapshot } from '../appearance.ts';
 import type { AuthResult, AuthStatus, LoginInput, RegisterInput } from '../auth.ts';
 import type { Conversation, DataSnapshot } from '../conversation.ts';
 import type { DiagnosticEntry } from '../diagnostics.ts';
-import type { NavigationTarget, RealtimeEvent, RealtimeState } from '../realtime.ts';
-import type { User } from '../user.ts';
+import type { Attachment, DownloadResult, FileSelection, UploadRequest } from '../files.ts';
 import type {
-  AppearancePreferences,
-  AppearanceScope,
-  AppearanceSnapshot,
-  Attachment,
   CaptureSource,
-  DownloadResult,
-  FileSelection,
-  ItemsPage,
   LocalRecordingResult,
   LocalRecordingSession,
   Meeting,
   MeetingCredentials,
+  MeetingInput,
   MeetingJoinResult,
   MeetingOccurrence,
+  MeetingPage,
   MeetingParticipant,
   MeetingRecording,
   NetworkProbeResult,
+  OccurrenceChange,
+  OccurrenceList,
+  ParticipantInvite,
+  ParticipantReview,
   RecordingConsent,
-  StorageDeleteRequest,
-  StorageSnapshot,
-  UpdateState,
-  UploadRequest,
-  VerificationRecord,
-} from './records.ts';
+  RecordingConsentAnswer,
+  RecordingDownload,
+  RecordingRequestResult,
+} from '../meetings.ts';
+import type { NavigationTarget, RealtimeEvent, RealtimeState } from '../realtime.ts';
+import type { StorageDeleteRequest, StorageSnapshot } from '../storage.ts';
+import type { UpdateState } from '../updates.ts';
+import type { User } from '../user.ts';
+import type { VerificationRecord } from '../verification.ts';
 
 /** Ends one subscription; calling it again does nothing. */
 export type Unsubscribe = () => void;
@@ -95,10 +97,7 @@ export interface ZelApi {
   };
   appearance: {
     get(): Promise<AppearanceSnapshot>;
-    update(
-      scope: AppearanceScope,
-      settings: Partial<AppearancePreferences>,
-    ): Promise<AppearanceSnapshot>;
+    update(scope: AppearanceScope, settings: AppearanceOverride): Promise<AppearanceSnapshot>;
     reset(scope: AppearanceScope): Promise<AppearanceSnapshot>;
     selectCustomBackground(scope: AppearanceScope): Promise<AppearanceSnapshot>;
     removeCustomBackground(id: string): Promise<AppearanceSnapshot>;
@@ -110,28 +109,28 @@ export interface ZelApi {
     delete(request: StorageDeleteRequest): Promise<StorageSnapshot>;
   };
   meetings: {
-    list(page?: number, limit?: number): Promise<ItemsPage<Meeting>>;
+    list(page?: number, limit?: number): Promise<MeetingPage>;
     get(meetingId: string): Promise<Meeting>;
-    create(input: unknown): Promise<Meeting>;
-    update(meetingId: string, input: unknown): Promise<Meeting>;
-    cancel(meetingId: string, revision: unknown): Promise<Meeting>;
-    occurrences(
-      meetingId: string,
-      rangeStart: string,
-      rangeEnd: string,
-    ): Promise<ItemsPage<MeetingOccurrence>>;
+    create(input: MeetingInput): Promise<Meeting>;
+    update(meetingId: string, input: Partial<MeetingInput>): Promise<Meeting>;
+    cancel(meetingId: string, revision: number): Promise<Meeting>;
+    occurrences(meetingId: string, rangeStart: string, rangeEnd: string): Promise<OccurrenceList>;
     updateOccurrence(
       meetingId: string,
       occurrenceId: string,
-      input: unknown,
+      input: OccurrenceChange,
     ): Promise<MeetingOccurrence>;
     participants(meetingId: string, occurrenceId: string): Promise<MeetingParticipant[]>;
-    invite(meetingId: string, occurrenceId: string, input: unknown): Promise<MeetingParticipant[]>;
+    invite(
+      meetingId: string,
+      occurrenceId: string,
+      input: ParticipantInvite,
+    ): Promise<MeetingParticipant[]>;
     reviewParticipant(
       meetingId: string,
       occurrenceId: string,
       participantId: string,
-      input: unknown,
+      input: ParticipantReview,
     ): Promise<MeetingParticipant>;
     join(meetingId: string, occurrenceId: string, password?: string): Promise<MeetingJoinResult>;
     token(
@@ -146,10 +145,7 @@ export interface ZelApi {
       password?: string,
     ): Promise<MeetingCredentials>;
     recordings(meetingId: string, occurrenceId: string): Promise<MeetingRecording[]>;
-    requestRecording(
-      meetingId: string,
-      occurrenceId: string,
-    ): Promise<{ recording: MeetingRecording; consents: RecordingConsent[] }>;
+    requestRecording(meetingId: string, occurrenceId: string): Promise<RecordingRequestResult>;
     startRecording(
       meetingId: string,
       occurrenceId: string,
@@ -169,13 +165,13 @@ export interface ZelApi {
       meetingId: string,
       occurrenceId: string,
       recordingId: string,
-      status: 'GRANTED' | 'DENIED',
+      status: RecordingConsentAnswer,
     ): Promise<RecordingConsent>;
     recordingDownload(
       meetingId: string,
       occurrenceId: string,
       recordingId: string,
-    ): Promise<{ downloadUrl: string; expiresAt: string }>;
+    ): Promise<RecordingDownload>;
     networkProbe(): Promise<NetworkProbeResult>;
   };
   localRecording: {

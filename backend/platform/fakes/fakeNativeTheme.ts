@@ -1,6 +1,10 @@
 import type { NativeTheme, ThemeSource } from '../nativeTheme.ts';
 
-/** A native theme whose operating-system preference a test flips with `setSystemDark`. */
+/**
+ * A native theme whose operating-system preference a test flips with
+ * `setSystemDark`. A source applies at once and its change notice runs
+ * before `setThemeSource` returns.
+ */
 export class FakeNativeTheme implements NativeTheme {
   themeSource: ThemeSource = 'system';
   /** Every source applied, in order. */
@@ -12,18 +16,20 @@ export class FakeNativeTheme implements NativeTheme {
     this.#systemDark = systemDark;
   }
 
-  shouldUseDarkColors(): boolean {
+  get shouldUseDarkColors(): boolean {
     return this.themeSource === 'system' ? this.#systemDark : this.themeSource === 'dark';
   }
 
-  setThemeSource(source: ThemeSource): void {
+  setThemeSource(source: ThemeSource): Promise<void> {
     this.appliedSources.push(source);
     this.#whileWatching(() => (this.themeSource = source));
+    return Promise.resolve();
   }
 
   onUpdated(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    const entry = () => listener();
+    this.#listeners.add(entry);
+    return () => this.#listeners.delete(entry);
   }
 
   /** The operating system switches its preference. */
@@ -32,8 +38,10 @@ export class FakeNativeTheme implements NativeTheme {
   }
 
   #whileWatching(change: () => void): void {
-    const before = this.shouldUseDarkColors();
+    const before = this.shouldUseDarkColors;
     change();
-    if (this.shouldUseDarkColors() !== before) for (const listener of this.#listeners) listener();
+    if (this.shouldUseDarkColors !== before) {
+      for (const listener of [...this.#listeners]) listener();
+    }
   }
 }

@@ -4,12 +4,11 @@ import type {
   IpcOutcome,
   IpcRequestContext,
   IpcRequestHandler,
-  NativeTheme,
   ShellEvent,
   ShellWindow,
-  ThemeSource,
   WindowOptions,
 } from '../shell.ts';
+import { FakeNativeTheme } from './fakeNativeTheme.ts';
 
 /** A window that records what the back end did to it. */
 export class FakeWindow implements ShellWindow {
@@ -91,42 +90,9 @@ export class FakeWindow implements ShellWindow {
   }
 }
 
-class FakeTheme implements NativeTheme {
-  themeSource: ThemeSource = 'system';
-  systemDark = false;
-  #listeners = new Set<() => void>();
-
-  get shouldUseDarkColors(): boolean {
-    return this.themeSource === 'dark' || (this.themeSource === 'system' && this.systemDark);
-  }
-
-  setThemeSource(source: ThemeSource): Promise<void> {
-    this.#change(() => (this.themeSource = source));
-    return Promise.resolve();
-  }
-
-  onUpdated(listener: () => void): () => void {
-    const entry = () => listener();
-    this.#listeners.add(entry);
-    return () => this.#listeners.delete(entry);
-  }
-
-  /** The operating system switches its colours. */
-  setSystemDark(dark: boolean): void {
-    this.#change(() => (this.systemDark = dark));
-  }
-
-  #change(apply: () => void): void {
-    const before = this.shouldUseDarkColors;
-    apply();
-    if (this.shouldUseDarkColors !== before)
-      for (const listener of [...this.#listeners]) listener();
-  }
-}
-
 /** A shell without a browser: windows are `FakeWindow`s, requests are sent with `invoke`. */
 export class FakeShell implements DesktopShell {
-  readonly nativeTheme = new FakeTheme();
+  readonly nativeTheme = new FakeNativeTheme();
   menu: ApplicationMenu | undefined;
   started = false;
   #windows: FakeWindow[] = [];
