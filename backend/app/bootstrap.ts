@@ -75,6 +75,8 @@ export interface AppPlatform {
   /** The installed program's resources folder (bundled FFmpeg). */
   resourcesPath?: string;
   quitGraceMs?: number;
+  /** The session file's atomic write; replaced in tests to hold the disk. */
+  writeSessionFile?: (filePath: string, text: string) => Promise<void>;
 }
 
 /** The running back end, for the process entry and for tests. */
@@ -205,6 +207,9 @@ class Program {
   async #makeSessionStore(): Promise<void> {
     const store = new SessionStore(path.join(this.#platform.userDataDirectory, SESSION_FILE_NAME), {
       encryption: this.#platform.secretProtection,
+      ...(this.#platform.writeSessionFile === undefined
+        ? {}
+        : { writeFile: this.#platform.writeSessionFile }),
     });
     await store.load();
     this.#store = store;
