@@ -49,11 +49,19 @@ export interface SeedConversation {
   memberIds: string[];
 }
 
+export interface SeedMessage {
+  conversationId: string;
+  senderId: string;
+  text: string;
+}
+
 export interface DevSeed {
   users?: SeedUser[];
   /** Pairs of user ids that are contacts of each other. */
   contacts?: [string, string][];
   conversations?: SeedConversation[];
+  /** Text messages, stored in this order after the conversations. */
+  messages?: SeedMessage[];
 }
 
 // A type, not an interface, so that it passes where any record of a session is taken.
@@ -143,6 +151,25 @@ export interface MessageInput {
 
 export type MessageSentListener = (message: DevMessage, conversationId: string) => void;
 
+/**
+ * A change that the live side announces to `userIds`. Conversation records
+ * differ per viewer, so those changes name the conversation and the
+ * announcer reads each member's own view; the others carry their payload.
+ */
+export type DevStateChange =
+  | {
+      type: 'conversation.new' | 'conversation.updated' | 'conversation.deleted';
+      conversationId: string;
+      userIds: string[];
+    }
+  | {
+      type: 'read.updated' | 'message.updated' | 'friend.request.created' | 'invitation.new';
+      userIds: string[];
+      data: Record<string, unknown>;
+    };
+
+export type StateChangeListener = (change: DevStateChange) => void;
+
 const SENDABLE_TYPES = new Set(['TEXT', 'IMAGE', 'FILE', 'VOICE', 'VIDEO', 'CONTACT', 'LINK']);
 const PREFERENCE_FIELDS = {
   pinned: 'pinnedAt',
@@ -177,6 +204,7 @@ export class DevState {
   }[] = [];
   readonly #moments: Record<string, unknown>[] = [];
   readonly #messageListeners = new Set<MessageSentListener>();
+  readonly #changeListeners = new Set<StateChangeListener>();
   #nextId = 1;
   /** Statuses that the next refreshes answer with, one each. */
   readonly refreshRefusals: number[] = [];
@@ -196,6 +224,12 @@ export class DevState {
         conversation.title ?? '',
         conversation.memberIds,
       );
+    }
+    for (const message of seed.messages ?? []) {
+      this.sendMessage(message.senderId, message.conversationId, {
+        type: 'TEXT',
+        text: message.text,
+      });
     }
     return this;
   }
@@ -418,6 +452,11 @@ export class DevState {
     }
     const request = { id: this.#id('fr'), senderId, receiverId, status: 'PENDING' };
     this.#requests.push(request);
+    this.#emit({
+      type: 'friend.request.created',
+      userIds: [receiverId],
+      data: { request: this.#requestView(request) },
+    });
     return this.#requestView(request);
   }
 
@@ -484,8 +523,9 @@ export class DevState {
         conversation.members.has(userId) &&
         conversation.members.has(otherId),
     );
-    const conversation =
-      existing ?? this.#addConversation(this.#id('c'), 'DIRECT', '', [userId, otherId]);
+    if (existing !== undefined) return this.#view(existing, userId);
+    const conversation = this.#addConversation(this.#id('c'), 'DIRECT', '', [userId, otherId]);
+    this.#emitConversation('conversation.new', conversation.id, [userId, otherId]);
     return this.#view(conversation, userId);
   }
 
@@ -501,6 +541,7 @@ export class DevState {
       userId,
       ...others,
     ]);
+    this.#emitConversation('conversation.new', conversation.id, [...conversation.members.keys()]);
     return this.#view(conversation, userId);
   }
 
@@ -605,6 +646,51 @@ export class DevState {
     return structuredClone(this.#conversations.get(conversationId)?.messages ?? []);
   }
 
+  /** The member ids of a conversation, in joining order. */
+  memberIds(conversationId: string): string[] {
+    const conversation = this.#conversations.get(conversationId);
+    if (conversation === undefined) {
+      throw new ServiceRefusal(404, 'CONVERSATION_NOT_FOUND', 'Conversation not found');
+    }
+    return [...conversation.members.keys()];
+  }
+
+  /** A conversation as its first member sees it, for routes that answer one without a viewer. */
+  conversationRecord(conversationId: string): Conversation | undefined {
+    const conversation = this.#conversations.get(conversationId);
+    const first = conversation?.members.keys().next().value;
+    return conversation === undefined || first === undefined
+      ? undefined
+      : this.#view(conversation, first);
+  }
+
+  /**
+   * Records that a recipient's client got a message; answers whether this
+   * was news. Senders and non-members change nothing.
+   */
+  markDelivered(userId: string, messageId: string): boolean {
+    for (const conversation of this.#conversations.values()) {
+      const message = conversation.messages.find((entry) => entry.id === messageId);
+      if (message === undefined) continue;
+      if (!conversation.members.has(userId) || message.sender.id === userId) return false;
+      if (message.deliveredAt !== null) return false;
+      message.deliveredAt = this.#iso();
+      this.#emit({
+        type: 'message.updated',
+        userIds: [...conversation.members.keys()],
+        data: { message: structuredClone(message) },
+      });
+      return true;
+    }
+    return false;
+  }
+
+  /** Calls `listener` after every announced change; answers a function that stops it. */
+  onChange(listener: StateChangeListener): () => void {
+    this.#changeListeners.add(listener);
+    return () => this.#changeListeners.delete(listener);
+  }
+
   /** Calls `listener` after every stored message; answers a function that stops it. */
   onMessageSent(listener: MessageSentListener): () => void {
     this.#messageListeners.add(listener);
@@ -615,6 +701,11 @@ export class DevState {
     const member = this.#memberOf(userId, conversationId).members.get(userId)!;
     if (typeof lastReadSeq === 'number' && lastReadSeq > member.lastReadSeq) {
       member.lastReadSeq = lastReadSeq;
+      this.#emit({
+        type: 'read.updated',
+        userIds: this.memberIds(conversationId),
+        data: { conversationId, userId, lastReadSeq },
+      });
     }
   }
 
@@ -636,6 +727,7 @@ export class DevState {
     if (typeof preferences.doNotDisturb === 'boolean') {
       member.doNotDisturb = preferences.doNotDisturb;
     }
+    this.#emitConversation('conversation.updated', conversationId, [userId]);
     return this.#view(conversation, userId);
   }
 
@@ -645,11 +737,17 @@ export class DevState {
     const members =
       scope === 'BOTH' ? [...conversation.members.values()] : [conversation.members.get(userId)!];
     for (const member of members) member.clearedThroughSeq = through;
+    this.#emitConversation(
+      'conversation.updated',
+      conversationId,
+      scope === 'BOTH' ? [...conversation.members.keys()] : [userId],
+    );
     return this.#view(conversation, userId);
   }
 
   deleteFor(userId: string, conversationId: string): void {
     this.#memberOf(userId, conversationId).members.get(userId)!.deletedAt = this.#iso();
+    this.#emitConversation('conversation.deleted', conversationId, [userId]);
   }
 
   // ── Invitations and moments ──────────────────────────────────────────
@@ -663,13 +761,19 @@ export class DevState {
     for (const inviteeId of invitees) {
       if (typeof inviteeId !== 'string' || conversation.members.has(inviteeId)) continue;
       this.user(inviteeId);
-      this.#invitations.push({
+      const invitation = {
         id: this.#id('inv'),
         conversationId,
         inviterId: userId,
         inviteeId,
         status: 'PENDING',
         createdAt: this.#iso(),
+      };
+      this.#invitations.push(invitation);
+      this.#emit({
+        type: 'invitation.new',
+        userIds: [inviteeId],
+        data: { invitation: this.invitations(inviteeId).find((view) => view.id === invitation.id) },
       });
     }
   }
@@ -701,7 +805,11 @@ export class DevState {
     }
     invitation.status = accept ? 'ACCEPTED' : 'DECLINED';
     if (accept) {
-      this.#conversations.get(invitation.conversationId)!.members.set(userId, memberView('MEMBER'));
+      const conversation = this.#conversations.get(invitation.conversationId)!;
+      const others = [...conversation.members.keys()];
+      conversation.members.set(userId, memberView('MEMBER'));
+      this.#emitConversation('conversation.new', conversation.id, [userId]);
+      this.#emitConversation('conversation.updated', conversation.id, others);
     }
   }
 
@@ -761,6 +869,18 @@ export class DevState {
     };
     this.#conversations.set(id, conversation);
     return conversation;
+  }
+
+  #emit(change: DevStateChange): void {
+    for (const listener of this.#changeListeners) listener(structuredClone(change));
+  }
+
+  #emitConversation(
+    type: 'conversation.new' | 'conversation.updated' | 'conversation.deleted',
+    conversationId: string,
+    userIds: string[],
+  ): void {
+    this.#emit({ type, conversationId, userIds });
   }
 
   #memberOf(userId: string, conversationId: string): DevConversation {
