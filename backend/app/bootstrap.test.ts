@@ -3,8 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppearanceSnapshot } from '../../shared/appearance.ts';
-import { createDevService, type DevChatService } from '../../tools/dev-service/index.ts';
-import { DevRealtime } from '../../tools/dev-service/realtime.ts';
+import {
+  createDevService,
+  type DevChatService,
+  type DevRealtime,
+} from '../../tools/dev-service/index.ts';
 import { SessionStore, writeFileAtomically } from '../session/index.ts';
 import type { ApplicationMenu } from '../platform/applicationMenu.ts';
 import { FakeCaptureSources } from '../platform/fakes/fakeCaptureSources.ts';
@@ -94,7 +97,7 @@ afterEach(async () => {
 async function fixture(overrides: Partial<AppPlatform> = {}): Promise<Fixture> {
   const folder = await mkdtemp(path.join(tmpdir(), 'calvio-bootstrap-'));
   const dev = createDevService({ seed: SEED });
-  const live = new DevRealtime(dev.service);
+  const live = dev.realtime;
   const url = await dev.service.start();
   const log: string[] = [];
   const waiters = new Set<() => void>();
@@ -339,15 +342,21 @@ describe('the response to a change of account', () => {
       },
     };
     // Unknown mute state: silent.
+    const delivered = (id: string) =>
+      f
+        .pushes('push:event')
+        .some(
+          (event) => (event as { data: { message?: { id?: string } } }).data.message?.id === id,
+        );
     f.live.publish('u1', 'message.new', message);
-    await f.until(() => f.pushes('push:event').length === 1, 'the first event');
+    await f.until(() => delivered('m-9'), 'the first message');
     expect(f.notifier.shown).toEqual([]);
 
     f.live.publish('u1', 'conversation.updated', {
       conversation: { id: 'c1', type: 'DIRECT', doNotDisturb: false },
     });
     f.live.publish('u1', 'message.new', { message: { ...message.message, id: 'm-10', seq: 10 } });
-    await f.until(() => f.pushes('push:event').length === 3, 'three events');
+    await f.until(() => delivered('m-10'), 'the second message');
     expect(f.notifier.shown).toHaveLength(1);
   });
 });
