@@ -72,6 +72,8 @@ async function main(): Promise<void> {
     resumeMonitor,
     clock: systemClock,
   });
+  // Read by the demo and the end-to-end tests: the window is open and every handler answers.
+  console.log(`Calvio is running; application data in ${userDataDirectory}`);
   await app.stopped;
   resumeMonitor.stop();
   // Already quitting: this waits for the browser to close.
