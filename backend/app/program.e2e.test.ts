@@ -4,14 +4,11 @@
  * DevTools port the way a tester would.
  */
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEMO_CONVERSATIONS,
@@ -19,27 +16,18 @@ import {
   startDevService,
   type RunningDevService,
 } from '../../tools/dev-service/index.ts';
-import { ensureInterfaceBuilt, PROJECT_ROOT } from '../../tools/interfaceBuild.ts';
+import { ensureInterfaceBuilt } from '../../tools/interfaceBuild.ts';
 import { KeyringSecretProtection } from '../platform/secretProtection.ts';
 import { SessionStore } from '../session/index.ts';
 import { SESSION_FILE_NAME } from './bootstrap.ts';
-
-const MAIN = path.join(PROJECT_ROOT, 'backend', 'app', 'main.ts');
-const RUNNING_LINE = 'Calvio is running; application data in ';
-const ENTRY_URL = 'https://calvio.app/index.html';
-/** Generous for a loaded CI machine, bounded so a stuck run fails. */
-const WAIT_MS = 20_000;
-
-interface Program {
-  child: ChildProcess;
-  userData: string;
-  page: Page;
-  tester: Browser;
-  stderr: () => string;
-  /** Evaluates an expression in the page; `zel` and `probe` are its globals. */
-  evaluate<T>(expression: string): Promise<T>;
-  waitFor(expression: string): Promise<void>;
-}
+import {
+  ENTRY_URL,
+  exited,
+  launchProgram,
+  spawnProgram,
+  stopProgram,
+  type RunningProgram,
+} from './programFixture.ts';
 
 let dev: RunningDevService;
 const scratch: string[] = [];
@@ -65,109 +53,28 @@ async function folder(): Promise<string> {
   return created;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function exited(child: ChildProcess): Promise<number | null> {
-  if (child.exitCode !== null || child.signalCode !== null) {
-    return Promise.resolve(child.exitCode);
-  }
-  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
-}
-
-/** SIGTERM, then SIGKILL when the program has not ended within the bound. */
 async function stop(child: ChildProcess): Promise<number | null> {
-  child.kill('SIGTERM');
-  let timer: NodeJS.Timeout | undefined;
-  const bound = new Promise<'late'>(
-    (resolve) => (timer = setTimeout(() => resolve('late'), WAIT_MS)),
-  );
-  const outcome = await Promise.race([exited(child), bound]);
-  clearTimeout(timer);
-  if (outcome === 'late') {
-    child.kill('SIGKILL');
-    await exited(child);
-  }
+  const code = await stopProgram(child);
   running.delete(child);
-  return outcome === 'late' ? null : outcome;
+  return code;
 }
 
-function spawnProgram(env: Record<string, string>, cwd: string): ChildProcess {
-  const child = spawn(process.execPath, [MAIN], {
-    cwd,
-    env: { ...process.env, ZEL_API_BASE_URL: dev.url, ZEL_WINDOW_HEADLESS: '1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+/** Starts the program; the page records every reload notice, live event and state it receives. */
+async function launch(options: { userData?: string; cwd?: string } = {}): Promise<RunningProgram> {
+  const program = await launchProgram({
+    apiBaseUrl: dev.url,
+    userData: options.userData ?? (await folder()),
+    ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
+    onSpawn: (child) => running.add(child),
   });
-  running.add(child);
-  return child;
-}
-
-/** Starts the program and connects to its window once it says it runs. */
-async function launch(options: { userData?: string; cwd?: string } = {}): Promise<Program> {
-  const cwd = options.cwd ?? PROJECT_ROOT;
-  const userData = options.userData ?? (await folder());
-  const port = await freePort();
-  const child = spawnProgram(
-    { ZEL_USER_DATA_DIR: userData, ZEL_REMOTE_DEBUGGING_PORT: String(port) },
-    cwd,
-  );
-  let stderr = '';
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const lines = createInterface({ input: child.stdout! });
-  const announced = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`No start within ${WAIT_MS} ms: ${stderr}`)),
-      WAIT_MS,
-    );
-    lines.on('line', (line) => {
-      if (!line.startsWith(RUNNING_LINE)) return;
-      clearTimeout(timer);
-      resolve(line.slice(RUNNING_LINE.length));
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The program exited with ${code}: ${stderr}`));
-    });
-  });
-  const tester = await puppeteer.connect({
-    browserURL: `http://127.0.0.1:${port}`,
-    defaultViewport: null,
-  });
-  const pages = await tester.pages();
-  const page = pages.find((candidate) => candidate.url() === ENTRY_URL);
-  if (page === undefined)
-    throw new Error(`No interface page among ${pages.map((p) => p.url()).join(', ')}`);
-  child.once('exit', () => void tester.disconnect().catch(() => undefined));
-  const evaluate = <T>(expression: string) => page.evaluate(expression) as Promise<T>;
-  await page.waitForFunction('document.getElementById("auth-status")?.dataset.signedIn', {
-    timeout: WAIT_MS,
-  });
-  // Records what the page receives, as the interface would.
-  await evaluate(`(() => {
+  await program.waitFor('document.getElementById("auth-status")?.dataset.signedIn');
+  await program.evaluate(`(() => {
     globalThis.probe = { refreshes: 0, events: [], states: [] };
     addEventListener('zel:refresh', () => probe.refreshes++);
     zel.events.onEvent((event) => probe.events.push(event));
     zel.events.onState((state) => probe.states.push(state));
   })()`);
-  return {
-    child,
-    userData: announced,
-    page,
-    tester,
-    stderr: () => stderr,
-    evaluate,
-    waitFor: async (expression) => {
-      await page.waitForFunction(expression, { timeout: WAIT_MS, polling: 50 });
-    },
-  };
+  return program;
 }
 
 const { demo, bob } = DEMO_USERS;
@@ -266,7 +173,12 @@ describe('the program', () => {
       /must be on this computer/,
     ],
   ])('refuses to start with %s', async (_name, env, message) => {
-    const child = spawnProgram({ ZEL_USER_DATA_DIR: await folder(), ...env }, PROJECT_ROOT);
+    const child = spawnProgram({
+      ZEL_API_BASE_URL: dev.url,
+      ZEL_USER_DATA_DIR: await folder(),
+      ...env,
+    });
+    running.add(child);
     let stderr = '';
     child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     child.stdout!.resume();
