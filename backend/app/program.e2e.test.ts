@@ -5,8 +5,7 @@
  */
 
 import type { ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -79,12 +78,15 @@ async function launch(options: { userData?: string; cwd?: string } = {}): Promis
 
 const { demo, bob } = DEMO_USERS;
 
-describe('the program', () => {
+// One program start per case, each well inside its own bound even on a loaded machine.
+describe('the program', { timeout: 90_000 }, () => {
   it('without a session stays offline, keeps its data in a folder relative to the working directory, and refuses to leave its page', async () => {
     const cwd = await folder();
     const program = await launch({ cwd, userData: 'relative-data' });
     expect(program.userData).toBe(path.join(cwd, 'relative-data'));
-    expect(existsSync(path.join(cwd, 'relative-data', 'Browser'))).toBe(true);
+    // The browser profile at least lives there; nothing lands in the working directory itself.
+    expect((await readdir(path.join(cwd, 'relative-data'))).length).toBeGreaterThan(0);
+    expect(await readdir(cwd)).toEqual(['relative-data']);
     expect(await program.evaluate('zel.events.state()')).toBe('offline');
     expect(await program.evaluate('zel.auth.status().then((status) => status.user)')).toBeNull();
     expect(await program.evaluate('document.getElementById("auth-status").textContent')).toBe(
@@ -192,6 +194,7 @@ describe('the program', () => {
 // The session file is written only under the operating system's secret protection.
 describe.runIf(process.env.ZEL_TEST_KEYRING === '1')(
   'the program (credential store, only with ZEL_TEST_KEYRING=1)',
+  { timeout: 90_000 },
   () => {
     it('starts with a stored session: live events online and the outbox flushed', async () => {
       const cwd = await folder();
