@@ -25,7 +25,11 @@ import { bootstrap } from './bootstrap.ts';
 const paths = applicationPaths();
 const userDataDirectory = resolveUserDataDirectory(paths.userData);
 
+/** Set by a signal: a start-up cut short by it is no failure. */
+let interrupted = false;
+
 function fail(error: unknown): never {
+  if (interrupted) process.exit(0);
   const message = error instanceof Error ? error.message : String(error);
   console.error(`Calvio could not start: ${message}`);
   process.exit(1);
@@ -48,7 +52,10 @@ async function main(): Promise<void> {
 
   // The services stop before the window goes, whatever asked for the quit.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(signal, () => void shell.quit());
+    process.on(signal, () => {
+      interrupted = true;
+      void shell.quit();
+    });
   }
 
   const ready = new Promise<void>((resolve) => {
