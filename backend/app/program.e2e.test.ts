@@ -78,6 +78,52 @@ async function launch(options: { userData?: string; cwd?: string } = {}): Promis
 
 const { demo, bob } = DEMO_USERS;
 
+// The session file is written only under the operating system's secret protection.
+describe.runIf(process.env.ZEL_TEST_KEYRING === '1')(
+  'the program (credential store, only with ZEL_TEST_KEYRING=1)',
+  { timeout: 90_000 },
+  () => {
+    it('starts with a stored session: live events online and the outbox flushed', async () => {
+      const cwd = await folder();
+      const store = new SessionStore(path.join(cwd, 'stored', SESSION_FILE_NAME), {
+        encryption: new KeyringSecretProtection(),
+      });
+      await store.saveSession(dev.state.signIn(demo.id));
+      await store.enqueuePendingMessage(demo.id, {
+        conversationId: DEMO_CONVERSATIONS.direct,
+        clientMsgId: 'e2e-waiting',
+        type: 'TEXT',
+        text: '离线时写的',
+      });
+
+      let unsubscribe = (): unknown => undefined;
+      const flushed = new Promise<number>((resolve) => {
+        unsubscribe = dev.state.onMessageSent((message) => {
+          if (message.clientMsgId === 'e2e-waiting') resolve(Date.now());
+        });
+      });
+      const program = await launch({ cwd, userData: 'stored' });
+      await program.waitFor('document.getElementById("realtime-state").dataset.state === "online"');
+      expect(await program.evaluate('document.getElementById("auth-status").textContent')).toBe(
+        `已登录：${demo.displayName}`,
+      );
+      // The flush is the program's own: the page asked for nothing.
+      const sentAt = await flushed;
+      unsubscribe();
+      // After the window opened: the interface page had started loading by then.
+      expect(sentAt).toBeGreaterThanOrEqual(
+        await program.evaluate<number>('performance.timeOrigin'),
+      );
+      expect(
+        dev.state
+          .storedMessages(DEMO_CONVERSATIONS.direct)
+          .filter((message) => message.clientMsgId === 'e2e-waiting'),
+      ).toHaveLength(1);
+      expect(await stop(program.child)).toBe(0);
+    });
+  },
+);
+
 // One program start per case, each well inside its own bound even on a loaded machine.
 describe('the program', { timeout: 90_000 }, () => {
   it('without a session stays offline, keeps its data in a folder relative to the working directory, and refuses to leave its page', async () => {
@@ -148,9 +194,10 @@ describe('the program', { timeout: 90_000 }, () => {
       'probe.events.some((event) => event.type === "message.new" && event.data.message.text === "收到了吗？")',
     );
 
-    // The access token stops working: the next request refreshes it, once.
-    const token = [...dev.service.tokens].find(([, userId]) => userId === demo.id)![0];
-    dev.state.expireAccessToken(token);
+    // The access tokens stop working: the next request refreshes, once.
+    for (const [token, userId] of [...dev.service.tokens]) {
+      if (userId === demo.id) dev.state.expireAccessToken(token);
+    }
     await program.evaluate('zel.data.snapshot()');
     await program.waitFor('probe.refreshes === 2 && probe.states.at(-1) === "online"');
     expect(dev.realtime.connections(demo.id)).toBe(1);
@@ -190,49 +237,3 @@ describe('the program', { timeout: 90_000 }, () => {
     expect(stderr).toMatch(message);
   });
 });
-
-// The session file is written only under the operating system's secret protection.
-describe.runIf(process.env.ZEL_TEST_KEYRING === '1')(
-  'the program (credential store, only with ZEL_TEST_KEYRING=1)',
-  { timeout: 90_000 },
-  () => {
-    it('starts with a stored session: live events online and the outbox flushed', async () => {
-      const cwd = await folder();
-      const store = new SessionStore(path.join(cwd, 'stored', SESSION_FILE_NAME), {
-        encryption: new KeyringSecretProtection(),
-      });
-      await store.saveSession(dev.state.signIn(demo.id));
-      await store.enqueuePendingMessage(demo.id, {
-        conversationId: DEMO_CONVERSATIONS.direct,
-        clientMsgId: 'e2e-waiting',
-        type: 'TEXT',
-        text: '离线时写的',
-      });
-
-      let unsubscribe = (): unknown => undefined;
-      const flushed = new Promise<number>((resolve) => {
-        unsubscribe = dev.state.onMessageSent((message) => {
-          if (message.clientMsgId === 'e2e-waiting') resolve(Date.now());
-        });
-      });
-      const program = await launch({ cwd, userData: 'stored' });
-      await program.waitFor('document.getElementById("realtime-state").dataset.state === "online"');
-      expect(await program.evaluate('document.getElementById("auth-status").textContent')).toBe(
-        `已登录：${demo.displayName}`,
-      );
-      // The flush is the program's own: the page asked for nothing.
-      const sentAt = await flushed;
-      unsubscribe();
-      // After the window opened: the interface page had started loading by then.
-      expect(sentAt).toBeGreaterThanOrEqual(
-        await program.evaluate<number>('performance.timeOrigin'),
-      );
-      expect(
-        dev.state
-          .storedMessages(DEMO_CONVERSATIONS.direct)
-          .filter((message) => message.clientMsgId === 'e2e-waiting'),
-      ).toHaveLength(1);
-      expect(await stop(program.child)).toBe(0);
-    });
-  },
-);
