@@ -50,8 +50,9 @@ export function recordDiagnostic(event: string, details: DiagnosticDetails = {})
   // `at` stays in second place, where the echo and the copies show it.
   const entry: DiagnosticEntry = { sequence, at: '', event };
   for (const field of NUMERIC_FIELDS) {
-    const value = finiteInteger(details[field]);
-    if (value !== undefined) entry[field] = value;
+    const value = details[field];
+    // Most callers pass two or three of the eight fields.
+    if (value !== undefined && finiteInteger(value) !== undefined) entry[field] = value as number;
   }
   if (typeof details.cursor === 'string' && DIGITS.test(details.cursor)) {
     entry.cursor = details.cursor;

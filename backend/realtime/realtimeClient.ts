@@ -34,6 +34,8 @@ export type RealtimeStore = Pick<
   | 'eventCursor'
   | 'setEventCursor'
   | 'pendingDeliveryIds'
+  | 'hasPendingDelivery'
+  | 'pendingDeliveryCount'
   | 'addPendingDelivery'
   | 'removePendingDelivery'
   | 'persist'
@@ -722,7 +724,7 @@ export class RealtimeClient {
     if (outcome === 'full') {
       recordDiagnostic('realtime.overflow', {
         generation: this.#generation,
-        count: this.#store.pendingDeliveryIds(userId).length,
+        count: this.#store.pendingDeliveryCount(userId),
       });
       throw new Error('Pending delivery capacity reached');
     }
@@ -739,7 +741,7 @@ export class RealtimeClient {
   async #completeDeliveryAck(connection: Connection, messageId: string): Promise<void> {
     const userId = this.#api.currentUserId;
     if (userId === null) return;
-    if (!this.#acks.has(messageId) && !this.#store.pendingDeliveryIds(userId).includes(messageId)) {
+    if (!this.#acks.has(messageId) && !this.#store.hasPendingDelivery(userId, messageId)) {
       return;
     }
     const attempts = this.#acks.remove(messageId);

@@ -13,6 +13,7 @@ import {
   isSession,
   MAX_OUTBOX_MESSAGES,
   MAX_PENDING_DELIVERIES,
+  persistedState,
   stateFromPersisted,
   type Session,
   type SessionState,
@@ -108,6 +109,15 @@ export class SessionStore {
 
   pendingDeliveryIds(userId: string): string[] {
     return [...(this.#deliveries(userId)?.messageIds ?? [])];
+  }
+
+  /** Whether the account's pending deliveries list the id, without copying the list. */
+  hasPendingDelivery(userId: string, messageId: string): boolean {
+    return this.#deliveries(userId)?.messageIds.has(messageId) ?? false;
+  }
+
+  pendingDeliveryCount(userId: string): number {
+    return this.#deliveries(userId)?.messageIds.size ?? 0;
   }
 
   /** Reads the session file once at start; never fails and never changes the file. */
@@ -213,20 +223,21 @@ export class SessionStore {
       throw new Error('Invalid delivery message ID');
     }
     const list = this.#deliveries(userId);
-    if (list?.messageIds.includes(messageId)) return 'existing';
-    if ((list?.messageIds.length ?? 0) >= MAX_PENDING_DELIVERIES) return 'full';
-    if (list === undefined) this.#state.pendingDeliveries.push({ userId, messageIds: [messageId] });
-    else list.messageIds.push(messageId);
+    if (list?.messageIds.has(messageId)) return 'existing';
+    if ((list?.messageIds.size ?? 0) >= MAX_PENDING_DELIVERIES) return 'full';
+    if (list === undefined) {
+      this.#state.pendingDeliveries.push({ userId, messageIds: new Set([messageId]) });
+    } else {
+      list.messageIds.add(messageId);
+    }
     await this.persist();
     return 'added';
   }
 
   async removePendingDelivery(userId: string, messageId: string): Promise<void> {
     const list = this.#deliveries(userId);
-    const index = list?.messageIds.indexOf(messageId);
-    if (list === undefined || index === undefined || index < 0) return;
-    list.messageIds.splice(index, 1);
-    if (list.messageIds.length === 0) {
+    if (list === undefined || !list.messageIds.delete(messageId)) return;
+    if (list.messageIds.size === 0) {
       this.#state.pendingDeliveries = this.#state.pendingDeliveries.filter(
         (entry) => entry !== list,
       );
@@ -262,7 +273,9 @@ export class SessionStore {
     if (!this.#secure) return this.#removeStaleFile();
     let ciphertext: string;
     try {
-      ciphertext = this.#encryption.encryptString(JSON.stringify(this.#state)).toString('base64');
+      ciphertext = this.#encryption
+        .encryptString(JSON.stringify(persistedState(this.#state)))
+        .toString('base64');
     } catch {
       // Memory only from now on. The file would keep the accounts as they
       // were, signed-out tokens included, and bring them back at next start.
