@@ -33,7 +33,7 @@ export type DiagnosticDetails = Partial<Record<NumericField | 'cursor' | 'method
  * moves the others. The time is kept as a number and written out only when
  * an entry is read or echoed, since most entries are never read.
  */
-const ring: (DiagnosticEntry | undefined)[] = new Array(MAX_DIAGNOSTIC_ENTRIES);
+const ring: (DiagnosticEntry | undefined)[] = Array.from({ length: MAX_DIAGNOSTIC_ENTRIES });
 const times = new Float64Array(MAX_DIAGNOSTIC_ENTRIES);
 let sequence = 0;
 

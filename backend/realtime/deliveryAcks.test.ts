@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { diagnosticEntries } from '../diagnostics/index.ts';
 import { FakeSecretProtection } from '../platform/fakes/fakeSecretProtection.ts';
-import { writeFileAtomically, type SessionState } from '../session/index.ts';
+import { writeFileAtomically } from '../session/index.ts';
 import { message, realtimeFixture, type RealtimeFixture } from './realtimeFixture.ts';
 
 let fixture: RealtimeFixture;
@@ -35,7 +35,7 @@ function storedIdsNow(f: RealtimeFixture): string[] {
   };
   const state = JSON.parse(
     new FakeSecretProtection().decryptString(Buffer.from(file.ciphertext, 'base64')),
-  ) as SessionState;
+  ) as { pendingDeliveries: { userId: string; messageIds: string[] }[] };
   return state.pendingDeliveries.find((list) => list.userId === 'u1')?.messageIds ?? [];
 }
 
