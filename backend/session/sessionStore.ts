@@ -207,14 +207,29 @@ export class SessionStore {
   }
 
   async removePendingMessage(userId: string, clientMsgId: string): Promise<void> {
+    if (this.#dropPendingMessage(userId, clientMsgId)) await this.persist();
+  }
+
+  /**
+   * Removes an entry in memory only; the next write of any change carries
+   * it. For a message the service has accepted while a flush goes on: a
+   * resend after a crash carries the same client message id, which the
+   * service knows, and one write at the end of the flush costs far less
+   * than one per message. The caller must persist when done.
+   */
+  removePendingMessageUnwritten(userId: string, clientMsgId: string): void {
+    this.#dropPendingMessage(userId, clientMsgId);
+  }
+
+  #dropPendingMessage(userId: string, clientMsgId: string): boolean {
     const outbox = this.#outbox(userId);
     const index = outbox?.messages.findIndex((message) => message.clientMsgId === clientMsgId);
-    if (outbox === undefined || index === undefined || index < 0) return;
+    if (outbox === undefined || index === undefined || index < 0) return false;
     outbox.messages.splice(index, 1);
     if (outbox.messages.length === 0) {
       this.#state.outboxes = this.#state.outboxes.filter((entry) => entry !== outbox);
     }
-    await this.persist();
+    return true;
   }
 
   async addPendingDelivery(userId: string, messageId: string): Promise<RoomResult> {
