@@ -546,6 +546,10 @@ export class RealtimeClient {
           await this.#enqueue(catchUpEvent(item), connection, 'catch-up');
           if (!this.#isCurrent(connection)) return;
         }
+        // Pages whose acknowledgements one write carried would otherwise all go out in one
+        // run of promise callbacks, holding back the confirmations that make room for more.
+        await new Promise((resolve) => setImmediate(resolve));
+        if (!this.#isCurrent(connection)) return;
         if (step.following === undefined) throw step.invalid;
         position = step.following;
         if (!page.hasMore) break;
