@@ -306,6 +306,13 @@ export class ChromiumShell implements DesktopShell {
     });
     try {
       const root = await browser.target().createCDPSession();
+      // Puppeteer attaches to every new tab and holds it until it says run; a window a page
+      // opens then stops the page's own renderer too. The shell tracks its targets itself.
+      await root.connection()?.send('Target.setAutoAttach', {
+        autoAttach: false,
+        waitForDebuggerOnStart: false,
+        flatten: true,
+      });
       root.on('Fetch.requestPaused', (event) => void this.#requestPaused(root, event));
       await root.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
       await root.send('Browser.setDownloadBehavior', { behavior: 'deny' });
@@ -439,6 +446,11 @@ export class ChromiumShell implements DesktopShell {
     const hadWindow = this.windows().length > 0;
     recordDiagnostic('shell.window-refused');
     await root.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    // Another client (a tester on the DevTools port) may have held the new window, and with
+    // it its opener, waiting for a debugger; with the window gone only the opener can release it.
+    await Promise.all(
+      this.#windows.map((window) => window.releaseDebuggerWait().catch(() => undefined)),
+    );
     if (!hadWindow && this.#state.phase === 'running') this.#emit('activate');
   }
 
