@@ -45,6 +45,8 @@ export const INTERFACE_ORIGIN = 'https://calvio.app';
 const ENTRY_URL = `${INTERFACE_ORIGIN}/index.html`;
 /** Far off every screen, but not -32000, which Windows reads as minimised. */
 const HIDDEN_POSITION = -10000;
+/** How long the browser gets to close before its process is stopped outright. */
+const CLOSE_GRACE_MS = 10_000;
 /** The blank page a window shows until the interface page is ready. */
 const BOOT_URL = 'data:text/html;charset=utf-8,<!doctype html><title>Calvio</title>';
 
@@ -273,7 +275,7 @@ export class ChromiumShell implements DesktopShell {
     const browser = state.phase === 'running' ? state.browser : undefined;
     for (const window of this.#windows) window.destroyed();
     this.#windows = [];
-    await browser?.close().catch(() => undefined);
+    if (browser !== undefined) await closeBrowser(browser);
   }
 
   async #launch(): Promise<void> {
@@ -519,6 +521,20 @@ export class ChromiumShell implements DesktopShell {
       }
     }
   }
+}
+
+/** Closes the browser; one that does not answer in time is killed, so quitting always ends. */
+async function closeBrowser(browser: Browser): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, CLOSE_GRACE_MS);
+  });
+  try {
+    await Promise.race([browser.close().catch(() => undefined), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+  if (browser.connected) browser.process()?.kill('SIGKILL');
 }
 
 function refuse(root: CDPSession, requestId: string, document: boolean): Promise<unknown> {
