@@ -27,6 +27,7 @@ import { decodeWire, encodeWire, MAX_WIRE_REQUEST_CHARS } from '../../shared/bri
 import { APP_ROOT, runsInstalled } from './appEnvironment.ts';
 import { shellAccelerators, type ApplicationMenu } from './applicationMenu.ts';
 import { findBrowserExecutable } from './browserPath.ts';
+import { browserProfilePath } from './browserProfile.ts';
 import { ChromiumWindow, type WindowHost } from './chromiumWindow.ts';
 import { InterfaceFiles } from './interfaceFiles.ts';
 import { requestDecision } from './requestPolicy.ts';
@@ -64,7 +65,10 @@ export interface ChromiumShellOptions {
   browserPath?: string;
   /** Automation: open the window without drawing it. */
   headless?: boolean;
-  /** Automation: the DevTools protocol on 127.0.0.1 at this port. */
+  /**
+   * Automation: the DevTools protocol on 127.0.0.1 at this port; 0 lets the browser pick one
+   * and write it to `DevToolsActivePort` in the profile.
+   */
   remoteDebuggingPort?: number;
   /** Development: load the interface from this loopback address instead of the built folder. */
   devServerUrl?: string;
@@ -288,7 +292,7 @@ export class ChromiumShell implements DesktopShell {
       throw new Error(`An installed program refuses ${automation.join(' and ')}`);
     }
     const executablePath = options.browserPath ?? findBrowserExecutable();
-    const profile = path.join(options.userDataDirectory, 'Browser');
+    const profile = browserProfilePath(options.userDataDirectory);
     await prepareProfile(profile);
     const browser = await puppeteer.launch({
       executablePath,
@@ -298,7 +302,7 @@ export class ChromiumShell implements DesktopShell {
       // The defaults suit a test robot, not an app window (automation banner, muted audio,
       // no popup blocking); the arguments below are the whole list.
       ignoreDefaultArgs: true,
-      args: this.#arguments(profile, options.userDataDirectory),
+      args: this.#arguments(profile),
       // Signals are the program's to handle: it stops its services before the window goes.
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -342,13 +346,12 @@ export class ChromiumShell implements DesktopShell {
     this.#emit('ready');
   }
 
-  #arguments(profile: string, userData: string): string[] {
+  #arguments(profile: string): string[] {
     const options = this.#options;
     const headless = options.headless === true;
     const args = [
+      // Every cache stays inside the profile, where the storage page counts and clears it.
       `--user-data-dir=${profile}`,
-      // The network cache lands where the storage page counts it.
-      `--disk-cache-dir=${path.join(userData, 'Cache')}`,
       '--remote-debugging-pipe',
       '--no-first-run',
       '--no-default-browser-check',
