@@ -176,8 +176,12 @@ async function main(): Promise<void> {
       client.start();
       await until(() => state === 'online' && delivered === EVENTS);
       const elapsed = performance.now() - start;
+      // Untimed: the confirmations still due, so that every round starts with no pending
+      // acknowledgements; otherwise a round inherits the last one's and waits for room.
+      while (store.pendingDeliveryCount('u1') > 0) {
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
       client.stop();
-      // Confirmations still on their way are sent again on a later connection; let the file settle.
       await store.idle();
       return elapsed;
     };

@@ -28,7 +28,13 @@ export type { DiagnosticEntry };
 export type DiagnosticDetails = Partial<Record<NumericField | 'cursor' | 'method', unknown>> &
   Record<string, unknown>;
 
-const ring: DiagnosticEntry[] = [];
+/**
+ * A fixed ring: the newest entry overwrites the oldest, so recording never
+ * moves the others. The time is kept as a number and written out only when
+ * an entry is read or echoed, since most entries are never read.
+ */
+const ring: (DiagnosticEntry | undefined)[] = Array.from({ length: MAX_DIAGNOSTIC_ENTRIES });
+const times = new Float64Array(MAX_DIAGNOSTIC_ENTRIES);
 let sequence = 0;
 
 /** The value when it is a safe integer of at least 0, else undefined. */
@@ -36,27 +42,40 @@ export function finiteInteger(value: unknown): number | undefined {
   return Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : undefined;
 }
 
+const DIGITS = /^[0-9]+$/;
+
 export function recordDiagnostic(event: string, details: DiagnosticDetails = {}): void {
   sequence += 1;
-  const entry: DiagnosticEntry = { sequence, at: new Date().toISOString(), event };
+  const atMs = Date.now();
+  // `at` stays in second place, where the echo and the copies show it.
+  const entry: DiagnosticEntry = { sequence, at: '', event };
   for (const field of NUMERIC_FIELDS) {
-    const value = finiteInteger(details[field]);
-    if (value !== undefined) entry[field] = value;
+    const value = details[field];
+    // Most callers pass two or three of the eight fields.
+    if (value !== undefined && finiteInteger(value) !== undefined) entry[field] = value as number;
   }
-  if (typeof details.cursor === 'string' && /^[0-9]+$/.test(details.cursor)) {
+  if (typeof details.cursor === 'string' && DIGITS.test(details.cursor)) {
     entry.cursor = details.cursor;
   }
   if (typeof details.method === 'string' && METHODS.has(details.method)) {
     entry.method = details.method;
   }
-  ring.push(entry);
-  if (ring.length > MAX_DIAGNOSTIC_ENTRIES) ring.splice(0, ring.length - MAX_DIAGNOSTIC_ENTRIES);
+  const slot = sequence % MAX_DIAGNOSTIC_ENTRIES;
+  ring[slot] = entry;
+  times[slot] = atMs;
   if (process.env.ZEL_DESKTOP_DIAGNOSTICS === '1') {
-    process.stdout.write(`[desktop-diagnostics] ${JSON.stringify(entry)}\n`);
+    const line = JSON.stringify({ ...entry, at: new Date(atMs).toISOString() });
+    process.stdout.write(`[desktop-diagnostics] ${line}\n`);
   }
 }
 
 /** Copies of every entry, oldest first. */
 export function diagnosticEntries(): DiagnosticEntry[] {
-  return ring.map((entry) => ({ ...entry }));
+  const entries: DiagnosticEntry[] = [];
+  const first = Math.max(1, sequence - MAX_DIAGNOSTIC_ENTRIES + 1);
+  for (let number = first; number <= sequence; number++) {
+    const slot = number % MAX_DIAGNOSTIC_ENTRIES;
+    entries.push({ ...ring[slot]!, at: new Date(times[slot]!).toISOString() });
+  }
+  return entries;
 }

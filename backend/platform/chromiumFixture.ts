@@ -4,12 +4,12 @@
  * port that `ZEL_REMOTE_DEBUGGING_PORT` opens, with puppeteer-core.
  */
 
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { mkdtemp, mkdir, readFile, rm, watch, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { buildApplicationMenu } from './applicationMenu.ts';
+import { browserProfilePath } from './browserProfile.ts';
 import { ChromiumShell, INTERFACE_ORIGIN } from './chromiumShell.ts';
 import type { ShellWindow, WindowOptions } from './shell.ts';
 
@@ -29,6 +29,8 @@ export interface ChromiumFixture {
   tester: Browser;
   /** The interface folder the shell serves. */
   folder: string;
+  /** The shell's application data folder. */
+  userData: string;
   /** A folder for files of the test, outside the interface folder. */
   scratch: string;
   /** `performance.timeOrigin + performance.now()` just before the window was asked for. */
@@ -48,15 +50,25 @@ const DEFAULT_INDEX =
   '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Calvio</title>' +
   '<script src="./app.js"></script></head><body><div id="root"></div></body></html>';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
+/**
+ * The DevTools port the browser chose. A port picked free beforehand can be taken by another
+ * test's server before the browser binds it; the browser writes the one it bound to its
+ * profile, as "port\npath" once the port listens.
+ */
+async function devtoolsPort(userData: string): Promise<number> {
+  const folder = browserProfilePath(userData);
+  // Watching starts before the first read, so the file's arrival cannot be missed.
+  const changes = watch(folder, { signal: AbortSignal.timeout(15_000) })[Symbol.asyncIterator]();
+  try {
+    for (;;) {
+      const text = await readFile(path.join(folder, 'DevToolsActivePort'), 'utf8').catch(() => '');
+      const port = Number(text.split('\n', 1)[0]);
+      if (text.includes('\n') && Number.isInteger(port) && port > 0) return port;
+      await changes.next();
+    }
+  } finally {
+    await changes.return?.();
+  }
 }
 
 export async function openChromiumFixture(options: FixtureOptions = {}): Promise<ChromiumFixture> {
@@ -67,12 +79,12 @@ export async function openChromiumFixture(options: FixtureOptions = {}): Promise
     await mkdir(path.dirname(path.join(folder, name)), { recursive: true });
     await writeFile(path.join(folder, name), text);
   }
-  const port = await freePort();
+  const userData = path.join(scratch, 'data');
   const shell = new ChromiumShell({
-    userDataDirectory: path.join(scratch, 'data'),
+    userDataDirectory: userData,
     interfaceDirectory: folder,
     headless: true,
-    remoteDebuggingPort: port,
+    remoteDebuggingPort: 0,
     installed: false,
     ...(options.preload === undefined ? {} : { preload: options.preload }),
   });
@@ -89,7 +101,7 @@ export async function openChromiumFixture(options: FixtureOptions = {}): Promise
     const openedAt = performance.timeOrigin + performance.now();
     const window = await shell.createWindow(WINDOW_OPTIONS);
     const tester = await puppeteer.connect({
-      browserURL: `http://127.0.0.1:${port}`,
+      browserURL: `http://127.0.0.1:${await devtoolsPort(userData)}`,
       defaultViewport: null,
     });
     const page = (await tester.pages()).find((candidate) =>
@@ -102,6 +114,7 @@ export async function openChromiumFixture(options: FixtureOptions = {}): Promise
       page,
       tester,
       folder,
+      userData,
       scratch,
       openedAt,
       async close() {

@@ -1,9 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import { symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { KeyInput, Page } from 'puppeteer-core';
+import type { KeyInput, Page, Protocol } from 'puppeteer-core';
+import { WebSocket } from 'ws';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { interfaceHalfSource, verifiedDroppedPath } from '../bridge/index.ts';
 import { openChromiumFixture, WINDOW_OPTIONS, type ChromiumFixture } from './chromiumFixture.ts';
 import { ChromiumShell } from './chromiumShell.ts';
@@ -19,13 +20,8 @@ let outsideUrl: string;
 const outsideHits: string[] = [];
 const requests: { kind: string; args: unknown[] }[] = [];
 
-beforeAll(async () => {
-  outside = createServer((request, response) => {
-    outsideHits.push(request.url ?? '');
-    response.end('<title>outside</title>');
-  });
-  await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
-  outsideUrl = `http://127.0.0.1:${(outside.address() as { port: number }).port}`;
+/** The shell under test, with the page's link pointed at the outside server. */
+async function openFixture(): Promise<void> {
   fixture = await openChromiumFixture({
     preload: interfaceHalfSource(),
     files: {
@@ -59,6 +55,24 @@ beforeAll(async () => {
   await symlink(path.join(fixture.scratch, 'secret.txt'), path.join(fixture.folder, 'link.txt'));
   // The link of the page points at the outside server only now that its address is known.
   await run(`document.getElementById('outside').href = ${JSON.stringify(`${outsideUrl}/link`)}`);
+}
+
+beforeAll(async () => {
+  outside = createServer((request, response) => {
+    outsideHits.push(request.url ?? '');
+    response.end('<title>outside</title>');
+  });
+  await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
+  outsideUrl = `http://127.0.0.1:${(outside.address() as { port: number }).port}`;
+  await openFixture();
+});
+
+// A test that failed, or left a page that no longer answers, must not take the rest of the
+// file down with it: the next test gets a new shell.
+afterEach(async ({ task }) => {
+  if (task.result?.state !== 'fail' && (await interfaceAnswers())) return;
+  await fixture.close();
+  await openFixture();
 });
 
 afterAll(async () => {
@@ -66,18 +80,33 @@ afterAll(async () => {
   outside?.close();
 });
 
+/** Whether the shell still has its one window and its page runs scripts, within a bounded wait. */
+async function interfaceAnswers(): Promise<boolean> {
+  if (fixture.shell.windows().length !== 1) return false;
+  const answer = await withinSeconds(
+    run<number>('1').catch(() => 0),
+    5,
+  );
+  return answer !== 'late' && answer.value === 1;
+}
+
 /** Runs an expression in the interface page (awaited when it is a promise). */
 const run = <T = unknown>(expression: string): Promise<T> =>
   page.evaluate(expression) as Promise<T>;
 const loadMark = () => run<number>('window.loadMark');
 
-/** Resolves once a page other than the interface page has appeared and is gone again. */
+/** Resolves once a page that was not there before has appeared and is gone again. */
 async function strayWindowGone(): Promise<() => Promise<string>> {
   const session = await fixture.tester.target().createCDPSession();
+  // Known by id, not address: a new window may be announced with the address it is opening.
+  const { targetInfos } = await session.send('Target.getTargets');
+  const known = new Set(targetInfos.map((info) => info.targetId));
   const pages = new Set<string>();
   const gone = new Promise<string>((resolve) => {
     session.on('Target.targetCreated', ({ targetInfo }) => {
-      if (targetInfo.type === 'page' && targetInfo.url !== ENTRY) pages.add(targetInfo.targetId);
+      if (targetInfo.type === 'page' && !known.has(targetInfo.targetId)) {
+        pages.add(targetInfo.targetId);
+      }
     });
     session.on('Target.targetDestroyed', ({ targetId }) => {
       if (pages.has(targetId)) resolve(targetId);
@@ -89,6 +118,67 @@ async function strayWindowGone(): Promise<() => Promise<string>> {
     await session.detach();
     return targetId;
   };
+}
+
+/** A DevTools client with no automation library behind it: only what it is told to do. */
+async function bareDevtoolsClient(endpoint: string) {
+  const socket = new WebSocket(endpoint, { perMessageDeflate: false });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  let nextId = 1;
+  const pending = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
+  const listeners = new Map<string, Set<(params: never) => void>>();
+  socket.on('message', (data) => {
+    // DevTools sends text frames, which ws hands over as one buffer.
+    const message = JSON.parse((data as Buffer).toString('utf8')) as {
+      id?: number;
+      result?: unknown;
+      error?: { message: string };
+      method?: string;
+      params?: never;
+    };
+    if (message.id !== undefined) {
+      const waiting = pending.get(message.id);
+      pending.delete(message.id);
+      if (message.error === undefined) waiting?.resolve(message.result);
+      else waiting?.reject(new Error(message.error.message));
+      return;
+    }
+    for (const listener of listeners.get(message.method ?? '') ?? []) listener(message.params!);
+  });
+  return {
+    send<T = unknown>(method: string, params: object = {}, sessionId?: string): Promise<T> {
+      const id = nextId++;
+      socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+      return new Promise<T>((resolve, reject) =>
+        pending.set(id, { resolve: resolve as (value: unknown) => void, reject }),
+      );
+    },
+    on<P>(method: string, listener: (params: P) => void): void {
+      let set = listeners.get(method);
+      if (set === undefined) listeners.set(method, (set = new Set()));
+      set.add(listener);
+    },
+    close: () => socket.close(),
+  };
+}
+
+/** The promise's outcome, or "late" when it has not settled within a bounded wait. */
+async function withinSeconds<T>(promise: Promise<T>, seconds: number) {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), seconds * 1000);
+  });
+  try {
+    return await Promise.race([promise.then((value) => ({ value })), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 describe('settings the shell refuses', () => {
@@ -196,6 +286,66 @@ describe('the page stays on its entry address', () => {
     expect(outsideHits).toEqual([]);
     expect(fixture.shell.windows()).toHaveLength(1);
     expect((await fixture.tester.pages()).map((candidate) => candidate.url())).toEqual([ENTRY]);
+  });
+
+  it('keeps running when a debugger client holds every new window and never lets go', async () => {
+    // A window the page opens shares the page's renderer, which waits with it for whichever
+    // client asked to hold new targets; the shell closes the window, so it must release the page.
+    const own = await openChromiumFixture({
+      files: { 'app.js': 'window.loadMark = Math.random();' },
+    });
+    const endpoint = own.tester.wsEndpoint();
+    // Puppeteer would let the window run itself; a bare client leaves that to the shell.
+    await own.tester.disconnect();
+    const client = await bareDevtoolsClient(endpoint);
+    try {
+      await client.send('Target.setDiscoverTargets', { discover: true });
+      await client.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      });
+      const { targetInfos } =
+        await client.send<Protocol.Target.GetTargetsResponse>('Target.getTargets');
+      const entry = targetInfos.find((info) => info.url === ENTRY)!;
+      const { sessionId } = await client.send<Protocol.Target.AttachToTargetResponse>(
+        'Target.attachToTarget',
+        { targetId: entry.targetId, flatten: true },
+      );
+      const evaluate = async (expression: string) =>
+        (
+          await client.send<Protocol.Runtime.EvaluateResponse>(
+            'Runtime.evaluate',
+            { expression, returnByValue: true, userGesture: true },
+            sessionId,
+          )
+        ).result.value as unknown;
+      const known = new Set(targetInfos.map((info) => info.targetId));
+      const opened = new Set<string>();
+      const gone = new Promise<void>((resolve) => {
+        client.on('Target.targetCreated', ({ targetInfo }: Protocol.Target.TargetCreatedEvent) => {
+          if (targetInfo.type === 'page' && !known.has(targetInfo.targetId)) {
+            opened.add(targetInfo.targetId);
+          }
+        });
+        client.on(
+          'Target.targetDestroyed',
+          ({ targetId }: Protocol.Target.TargetDestroyedEvent) => {
+            if (opened.has(targetId)) resolve();
+          },
+        );
+      });
+      const mark = await evaluate('window.loadMark');
+      // While the page waits, so does its call of window.open.
+      const opening = evaluate(`void window.open('/index.html')`);
+      await gone;
+      const after = opening.then(() => evaluate('window.loadMark'));
+      expect(await withinSeconds(after, 5)).toEqual({ value: mark });
+      expect(own.shell.windows()).toHaveLength(1);
+    } finally {
+      client.close();
+      await own.close();
+    }
   });
 });
 
@@ -342,13 +492,13 @@ describe('a second window', () => {
 });
 
 describe('menu accelerators in the window', () => {
-  const chord = async (key: KeyInput) => {
-    await page.keyboard.down('Control');
+  const chord = async (key: KeyInput, target: Page = page) => {
+    await target.keyboard.down('Control');
     try {
-      await page.keyboard.press(key);
+      await target.keyboard.press(key);
     } finally {
       // After a quit there is no browser left to hear the key go up.
-      await page.keyboard.up('Control').catch(() => undefined);
+      await target.keyboard.up('Control').catch(() => undefined);
     }
   };
 
@@ -371,8 +521,14 @@ describe('menu accelerators in the window', () => {
   });
 
   it('asks the program to quit', async () => {
-    const asked = new Promise<void>((resolve) => fixture.shell.on('before-quit', resolve));
-    await chord('q').catch(() => undefined);
-    await asked;
+    // The shell quits here, so it gets one of its own and the others keep theirs.
+    const own = await openChromiumFixture();
+    try {
+      const asked = new Promise<void>((resolve) => own.shell.on('before-quit', resolve));
+      await chord('q', own.page).catch(() => undefined);
+      await asked;
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -27,6 +27,7 @@ import { decodeWire, encodeWire, MAX_WIRE_REQUEST_CHARS } from '../../shared/bri
 import { APP_ROOT, runsInstalled } from './appEnvironment.ts';
 import { shellAccelerators, type ApplicationMenu } from './applicationMenu.ts';
 import { findBrowserExecutable } from './browserPath.ts';
+import { browserProfilePath } from './browserProfile.ts';
 import { ChromiumWindow, type WindowHost } from './chromiumWindow.ts';
 import { InterfaceFiles } from './interfaceFiles.ts';
 import { requestDecision } from './requestPolicy.ts';
@@ -45,6 +46,8 @@ export const INTERFACE_ORIGIN = 'https://calvio.app';
 const ENTRY_URL = `${INTERFACE_ORIGIN}/index.html`;
 /** Far off every screen, but not -32000, which Windows reads as minimised. */
 const HIDDEN_POSITION = -10000;
+/** How long the browser gets to close before its process is stopped outright. */
+const CLOSE_GRACE_MS = 10_000;
 /** The blank page a window shows until the interface page is ready. */
 const BOOT_URL = 'data:text/html;charset=utf-8,<!doctype html><title>Calvio</title>';
 
@@ -62,7 +65,10 @@ export interface ChromiumShellOptions {
   browserPath?: string;
   /** Automation: open the window without drawing it. */
   headless?: boolean;
-  /** Automation: the DevTools protocol on 127.0.0.1 at this port. */
+  /**
+   * Automation: the DevTools protocol on 127.0.0.1 at this port; 0 lets the browser pick one
+   * and write it to `DevToolsActivePort` in the profile.
+   */
   remoteDebuggingPort?: number;
   /** Development: load the interface from this loopback address instead of the built folder. */
   devServerUrl?: string;
@@ -273,7 +279,7 @@ export class ChromiumShell implements DesktopShell {
     const browser = state.phase === 'running' ? state.browser : undefined;
     for (const window of this.#windows) window.destroyed();
     this.#windows = [];
-    await browser?.close().catch(() => undefined);
+    if (browser !== undefined) await closeBrowser(browser);
   }
 
   async #launch(): Promise<void> {
@@ -286,7 +292,7 @@ export class ChromiumShell implements DesktopShell {
       throw new Error(`An installed program refuses ${automation.join(' and ')}`);
     }
     const executablePath = options.browserPath ?? findBrowserExecutable();
-    const profile = path.join(options.userDataDirectory, 'Browser');
+    const profile = browserProfilePath(options.userDataDirectory);
     await prepareProfile(profile);
     const browser = await puppeteer.launch({
       executablePath,
@@ -296,7 +302,7 @@ export class ChromiumShell implements DesktopShell {
       // The defaults suit a test robot, not an app window (automation banner, muted audio,
       // no popup blocking); the arguments below are the whole list.
       ignoreDefaultArgs: true,
-      args: this.#arguments(profile, options.userDataDirectory),
+      args: this.#arguments(profile),
       // Signals are the program's to handle: it stops its services before the window goes.
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -306,6 +312,13 @@ export class ChromiumShell implements DesktopShell {
     });
     try {
       const root = await browser.target().createCDPSession();
+      // Puppeteer attaches to every new tab and holds it until it says run; a window a page
+      // opens then stops the page's own renderer too. The shell tracks its targets itself.
+      await root.connection()?.send('Target.setAutoAttach', {
+        autoAttach: false,
+        waitForDebuggerOnStart: false,
+        flatten: true,
+      });
       root.on('Fetch.requestPaused', (event) => void this.#requestPaused(root, event));
       await root.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
       await root.send('Browser.setDownloadBehavior', { behavior: 'deny' });
@@ -333,13 +346,12 @@ export class ChromiumShell implements DesktopShell {
     this.#emit('ready');
   }
 
-  #arguments(profile: string, userData: string): string[] {
+  #arguments(profile: string): string[] {
     const options = this.#options;
     const headless = options.headless === true;
     const args = [
+      // Every cache stays inside the profile, where the storage page counts and clears it.
       `--user-data-dir=${profile}`,
-      // The network cache lands where the storage page counts it.
-      `--disk-cache-dir=${path.join(userData, 'Cache')}`,
       '--remote-debugging-pipe',
       '--no-first-run',
       '--no-default-browser-check',
@@ -439,6 +451,11 @@ export class ChromiumShell implements DesktopShell {
     const hadWindow = this.windows().length > 0;
     recordDiagnostic('shell.window-refused');
     await root.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    // Another client (a tester on the DevTools port) may have held the new window, and with
+    // it its opener, waiting for a debugger; with the window gone only the opener can release it.
+    await Promise.all(
+      this.#windows.map((window) => window.releaseDebuggerWait().catch(() => undefined)),
+    );
     if (!hadWindow && this.#state.phase === 'running') this.#emit('activate');
   }
 
@@ -507,6 +524,20 @@ export class ChromiumShell implements DesktopShell {
       }
     }
   }
+}
+
+/** Closes the browser; one that does not answer in time is killed, so quitting always ends. */
+async function closeBrowser(browser: Browser): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, CLOSE_GRACE_MS);
+  });
+  try {
+    await Promise.race([browser.close().catch(() => undefined), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+  if (browser.connected) browser.process()?.kill('SIGKILL');
 }
 
 function refuse(root: CDPSession, requestId: string, document: boolean): Promise<unknown> {

@@ -247,6 +247,17 @@ export class ChromiumWindow implements ShellWindow {
     )) as boolean | undefined;
   }
 
+  /**
+   * Lets the page's renderer run on if it waits for a debugger. A window a page
+   * opens, while any client waits for debuggers on new targets, holds the
+   * whole renderer it shares with its opener until some session there says
+   * run; closing that window first leaves the wait standing.
+   */
+  async releaseDebuggerWait(): Promise<void> {
+    if (this.#state.phase === 'closed') return;
+    await this.#session.send('Runtime.runIfWaitingForDebugger');
+  }
+
   /** The shell saw the target go: nothing reaches this window any more. */
   destroyed(): void {
     if (this.#state.phase === 'closed') return;

@@ -89,6 +89,34 @@ describe('openWebSocket', () => {
     expect(() => connection.ping()).toThrow('The WebSocket is not open');
   });
 
+  it('sends the texts of one turn in order, before a ping or a close asked for after them', async () => {
+    const received: string[] = [];
+    let closed!: () => void;
+    const done = new Promise<void>((resolve) => (closed = resolve));
+    onUpgrade = (request, socket, head) =>
+      wss.handleUpgrade(request, socket, head, (peer) => {
+        peer.on('message', (data: Buffer) => received.push(data.toString()));
+        peer.on('ping', () => received.push('ping'));
+        peer.on('close', (code: number) => {
+          received.push(`close ${code}`);
+          closed();
+        });
+      });
+    const connection = wrapWebSocket(new WebSocket(url));
+    const { listener } = recorder();
+    connection.listen({
+      ...listener,
+      open: () => {
+        for (const text of ['a', 'b']) connection.send(text);
+        connection.ping();
+        for (const text of ['c', 'd']) connection.send(text);
+        connection.close(4000, 'done');
+      },
+    });
+    await done;
+    expect(received).toEqual(['a', 'b', 'ping', 'c', 'd', 'close 4000']);
+  });
+
   it.each([401, 503])(
     'reports an upgrade refused with %i once, and nothing after it',
     async (status) => {

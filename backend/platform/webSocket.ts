@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 
 /** What a WebSocket client reports; one listener per connection. */
@@ -54,6 +55,25 @@ export const openWebSocket: WebSocketFactory = (url, options) =>
 export function wrapWebSocket(socket: WebSocket): WebSocketConnection {
   let listener: WebSocketListener | undefined;
   let refused = false;
+  /**
+   * Texts sent in this turn of the event loop. They go out together at its
+   * end, in one write of the socket instead of one each: a burst of delivery
+   * acknowledgements otherwise costs a system call per frame.
+   */
+  let outgoing: string[] = [];
+  const flush = () => {
+    const texts = outgoing;
+    if (texts.length === 0) return;
+    outgoing = [];
+    const stream = underlyingStream(socket);
+    stream?.cork();
+    try {
+      // A socket that began closing meanwhile drops them, as it would have at once.
+      for (const text of texts) socket.send(text);
+    } finally {
+      stream?.uncork();
+    }
+  };
   socket.on('open', () => listener?.open());
   socket.on('message', (data: WebSocket.RawData, binary: boolean) =>
     listener?.message(rawText(data), binary),
@@ -84,21 +104,35 @@ export function wrapWebSocket(socket: WebSocket): WebSocketConnection {
     },
     send(text) {
       assertOpen(socket);
-      socket.send(text);
+      if (outgoing.push(text) === 1) queueMicrotask(flush);
     },
     ping() {
       assertOpen(socket);
+      flush();
       socket.ping();
     },
     close(code, reason) {
+      flush();
       if (socket.readyState === WebSocket.OPEN || socket.readyState === WebSocket.CONNECTING) {
         socket.close(code, reason);
       }
     },
     terminate() {
+      outgoing = [];
       socket.terminate();
     },
   };
+}
+
+/** The TCP or TLS stream under an open `ws` client, to gather several frames in one write. */
+function underlyingStream(socket: WebSocket): { cork(): void; uncork(): void } | undefined {
+  const stream = (socket as unknown as { _socket?: unknown })._socket;
+  return typeof stream === 'object' &&
+    stream !== null &&
+    typeof (stream as Duplex).cork === 'function' &&
+    typeof (stream as Duplex).uncork === 'function'
+    ? (stream as Duplex)
+    : undefined;
 }
 
 function assertOpen(socket: WebSocket): void {

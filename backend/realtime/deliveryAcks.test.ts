@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { diagnosticEntries } from '../diagnostics/index.ts';
 import { FakeSecretProtection } from '../platform/fakes/fakeSecretProtection.ts';
-import { writeFileAtomically, type SessionState } from '../session/index.ts';
+import { writeFileAtomically } from '../session/index.ts';
 import { message, realtimeFixture, type RealtimeFixture } from './realtimeFixture.ts';
 
 let fixture: RealtimeFixture;
@@ -35,7 +35,7 @@ function storedIdsNow(f: RealtimeFixture): string[] {
   };
   const state = JSON.parse(
     new FakeSecretProtection().decryptString(Buffer.from(file.ciphertext, 'base64')),
-  ) as SessionState;
+  ) as { pendingDeliveries: { userId: string; messageIds: string[] }[] };
   return state.pendingDeliveries.find((list) => list.userId === 'u1')?.messageIds ?? [];
 }
 
@@ -274,5 +274,96 @@ describe('a failed write of an acknowledgement', () => {
     await fixture.until('the dropped connection', () => fixture.client.state === 'error');
     expect(fixture.transportFailures).toEqual([]);
     expect(storedIdsNow(fixture)).toEqual(['p1']);
+  });
+});
+
+/** The event cursor in the session file, read the moment it is called. */
+function storedCursorNow(f: RealtimeFixture): string {
+  const file = JSON.parse(readFileSync(path.join(f.folder, 'session.bin'), 'utf8')) as {
+    ciphertext: string;
+  };
+  return (
+    JSON.parse(
+      new FakeSecretProtection().decryptString(Buffer.from(file.ciphertext, 'base64')),
+    ) as { eventCursor: string }
+  ).eventCursor;
+}
+
+const since = (sequence: number, event: string) =>
+  diagnosticEntries().filter((entry) => entry.sequence > sequence && entry.event === event);
+
+describe('a long catch-up', () => {
+  it('delivers pages of messages in order, each after its acknowledgement is on disk, in a few writes', async () => {
+    let writes = 0;
+    fixture = await realtimeFixture({
+      writeFile: (filePath, text) => {
+        writes += 1;
+        return writeFileAtomically(filePath, text);
+      },
+    });
+    fixture.realtime.autoConfirm = false;
+    for (let n = 1; n <= 250; n++) {
+      if (n % 5 === 0) fixture.realtime.publish('u1', 'read.updated', { n });
+      else fixture.realtime.publish('u1', 'message.new', message(`m${n}`, 'u2'));
+    }
+    const notOnDisk: string[] = [];
+    const cursorsOnDisk = new Set<string>();
+    fixture.hooks.onEvent = (event) => {
+      const id = (event.data.message as { id?: string } | undefined)?.id;
+      if (id !== undefined && !storedIdsNow(fixture).includes(id)) notOnDisk.push(id);
+      cursorsOnDisk.add(storedCursorNow(fixture));
+    };
+    writes = 0;
+    await fixture.online();
+    expect(fixture.events.map((event) => event.eventId)).toEqual(
+      Array.from({ length: 250 }, (_, i) => String(i + 1)),
+    );
+    expect(notOnDisk).toEqual([]);
+    // The cursor moves only once every page is out.
+    expect([...cursorsOnDisk]).toEqual(['0']);
+    expect(storedCursorNow(fixture)).toBe('250');
+    // 200 acknowledgements and the cursor, carried by writes shared across pages.
+    expect(writes).toBeLessThanOrEqual(12);
+  });
+
+  it('reads the next page only once confirmations make room for its acknowledgements', async () => {
+    fixture = await realtimeFixture();
+    fixture.realtime.autoConfirm = false;
+    await Promise.all(
+      Array.from({ length: 1850 }, (_, i) => fixture.store.addPendingDelivery('u1', `p${i}`)),
+    );
+    for (let n = 1; n <= 300; n++) {
+      fixture.realtime.publish('u1', 'message.new', message(`m${n}`, 'u2'));
+    }
+    const before = diagnosticEntries().at(-1)?.sequence ?? 0;
+    fixture.client.start();
+    await fixture.until('the first page', () => fixture.events.length === 100);
+    // 1950 pending: the second page waits instead of filling the store.
+    expect(fixture.syncAnswers).toBe(1);
+    for (let i = 0; i < 300; i++) fixture.realtime.confirm('u1', `p${i}`);
+    await fixture.until('online', () => fixture.client.state === 'online');
+    expect(fixture.events).toHaveLength(300);
+    expect(fixture.states).toEqual(['connecting', 'online']);
+    expect(since(before, 'realtime.overflow')).toEqual([]);
+  });
+
+  it('without confirmations reads the page after a second, and reports the full store', async () => {
+    fixture = await realtimeFixture();
+    fixture.realtime.autoConfirm = false;
+    await Promise.all(
+      Array.from({ length: 1850 }, (_, i) => fixture.store.addPendingDelivery('u1', `p${i}`)),
+    );
+    for (let n = 1; n <= 300; n++) {
+      fixture.realtime.publish('u1', 'message.new', message(`m${n}`, 'u2'));
+    }
+    const before = diagnosticEntries().at(-1)?.sequence ?? 0;
+    fixture.client.start();
+    await fixture.until('the first page', () => fixture.events.length === 100);
+    expect(fixture.syncAnswers).toBe(1);
+    await fixture.clock.advance(1000);
+    await fixture.until('the refusal', () => fixture.client.state === 'error');
+    expect(fixture.syncAnswers).toBe(2);
+    expect(fixture.events).toHaveLength(150);
+    expect(since(before, 'realtime.overflow').map((entry) => entry.count)).toEqual([2000]);
   });
 });

@@ -3,7 +3,7 @@ import { recordDiagnostic } from '../diagnostics/index.ts';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock.ts';
 import type { WebSocketConnection, WebSocketFactory } from '../platform/webSocket.ts';
 import { FAILOVER_STATUSES } from '../service/index.ts';
-import type { RoomResult, SessionStore } from '../session/index.ts';
+import { MAX_PENDING_DELIVERIES, type RoomResult, type SessionStore } from '../session/index.ts';
 import { DeliveryAckTable } from './deliveryAckTable.ts';
 import {
   clientMessageKey,
@@ -26,7 +26,17 @@ export const HEARTBEAT_TIMEOUT_MS = 60_000;
 export const FIRST_TRANSPORT_RECONNECT_MAX_MS = 250;
 export const MAX_BUFFERED_EVENTS = 1000;
 /** Sync pages read ahead of the one being delivered. */
-const SYNC_PAGES_AHEAD = 4;
+const SYNC_PAGES_AHEAD = 16;
+/** Events per sync page asked for. */
+const SYNC_PAGE_SIZE = 100;
+/**
+ * A page is read ahead only while the account's pending acknowledgements
+ * leave room for its messages and for one page more of live ones: reading
+ * ahead must never be what fills the store.
+ */
+const READ_AHEAD_ROOM = MAX_PENDING_DELIVERIES - 2 * SYNC_PAGE_SIZE;
+/** How long a page waits for confirmations to make that room before it is read anyway. */
+const ROOM_WAIT_MS = 1000;
 const MAX_RECONNECT_DELAY_MS = 30_000;
 
 export type RealtimeStore = Pick<
@@ -34,6 +44,8 @@ export type RealtimeStore = Pick<
   | 'eventCursor'
   | 'setEventCursor'
   | 'pendingDeliveryIds'
+  | 'hasPendingDelivery'
+  | 'pendingDeliveryCount'
   | 'addPendingDelivery'
   | 'removePendingDelivery'
   | 'persist'
@@ -139,6 +151,8 @@ export class RealtimeClient {
   /** A write of an acknowledgement failed: the file may lack ids that the store lists. */
   #ackWriteFailed = false;
   #upgradeRefresh: UpgradeRefresh | null = null;
+  /** Catch-up reads waiting for confirmations to make room; woken by each one and on detach. */
+  readonly #roomWaiters = new Set<() => void>();
 
   constructor(options: RealtimeClientOptions) {
     this.#api = options.api;
@@ -385,11 +399,47 @@ export class RealtimeClient {
     connection.unlisten();
     this.#acks.pause();
     this.#discardBacklog();
+    this.#wakeRoomWaiters();
     try {
       connection.socket.close(code, reason);
     } catch {
       // Closing is a courtesy; the socket is abandoned either way.
     }
+  }
+
+  #wakeRoomWaiters(): void {
+    for (const wake of [...this.#roomWaiters]) wake();
+  }
+
+  /** Whether the active account can take a page of acknowledgements more. */
+  #hasRoomForPage(): boolean {
+    const userId = this.#api.currentUserId;
+    return userId === null || this.#store.pendingDeliveryCount(userId) <= READ_AHEAD_ROOM;
+  }
+
+  /**
+   * Holds the read of the next page while confirmations are on their way to
+   * make room, so that a fast catch-up waits for the service instead of
+   * filling the store and dropping the connection. A service that confirms
+   * nothing within a second gets the page anyway, and the full store is
+   * then reported as always.
+   */
+  #roomForPage(connection: Connection): Promise<void> {
+    if (this.#hasRoomForPage() || !this.#isCurrent(connection)) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const wake = () => {
+        if (this.#isCurrent(connection) && !this.#hasRoomForPage() && !expired) return;
+        this.#clock.clearTimeout(timer);
+        this.#roomWaiters.delete(wake);
+        resolve();
+      };
+      let expired = false;
+      const timer = this.#clock.setTimeout(() => {
+        expired = true;
+        wake();
+      }, ROOM_WAIT_MS);
+      this.#roomWaiters.add(wake);
+    });
   }
 
   #discardBacklog(): void {
@@ -496,6 +546,10 @@ export class RealtimeClient {
           await this.#enqueue(catchUpEvent(item), connection, 'catch-up');
           if (!this.#isCurrent(connection)) return;
         }
+        // Pages whose acknowledgements one write carried would otherwise all go out in one
+        // run of promise callbacks, holding back the confirmations that make room for more.
+        await new Promise((resolve) => setImmediate(resolve));
+        if (!this.#isCurrent(connection)) return;
         if (step.following === undefined) throw step.invalid;
         position = step.following;
         if (!page.hasMore) break;
@@ -527,14 +581,14 @@ export class RealtimeClient {
     let last = this.#readPage(connection, position);
     const window = [last];
     const extend = () => {
-      last = last.then((step) =>
-        step.kind === 'page' &&
-        step.page.hasMore &&
-        step.following !== undefined &&
-        this.#isCurrent(connection)
-          ? this.#readPage(connection, step.following)
-          : END_OF_PAGES,
-      );
+      last = last.then(async (step) => {
+        if (step.kind !== 'page' || !step.page.hasMore || step.following === undefined) {
+          return END_OF_PAGES;
+        }
+        await this.#roomForPage(connection);
+        if (!this.#isCurrent(connection)) return END_OF_PAGES;
+        return this.#readPage(connection, step.following);
+      });
       window.push(last);
     };
     while (window.length <= SYNC_PAGES_AHEAD) extend();
@@ -722,7 +776,7 @@ export class RealtimeClient {
     if (outcome === 'full') {
       recordDiagnostic('realtime.overflow', {
         generation: this.#generation,
-        count: this.#store.pendingDeliveryIds(userId).length,
+        count: this.#store.pendingDeliveryCount(userId),
       });
       throw new Error('Pending delivery capacity reached');
     }
@@ -739,7 +793,7 @@ export class RealtimeClient {
   async #completeDeliveryAck(connection: Connection, messageId: string): Promise<void> {
     const userId = this.#api.currentUserId;
     if (userId === null) return;
-    if (!this.#acks.has(messageId) && !this.#store.pendingDeliveryIds(userId).includes(messageId)) {
+    if (!this.#acks.has(messageId) && !this.#store.hasPendingDelivery(userId, messageId)) {
       return;
     }
     const attempts = this.#acks.remove(messageId);
@@ -747,6 +801,8 @@ export class RealtimeClient {
     // or a long catch-up would acknowledge no faster than the file can be written.
     this.#acks.pump();
     const removal = this.#store.removePendingDelivery(userId, messageId);
+    // The room is there in memory at once; a page read waiting for it need not wait for the file.
+    if (this.#roomWaiters.size > 0) this.#wakeRoomWaiters();
     try {
       await removal;
     } catch {

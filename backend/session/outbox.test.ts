@@ -13,7 +13,12 @@ import { diagnosticEntries } from '../diagnostics/index.ts';
 import { FakeClock } from '../platform/fakes/fakeClock.ts';
 import { FakeSecretProtection } from '../platform/fakes/fakeSecretProtection.ts';
 import { ApiClient, ApiError } from '../service/index.ts';
-import { MAX_OUTBOX_MESSAGES, messageRequestBody, SessionStore } from './index.ts';
+import {
+  MAX_OUTBOX_MESSAGES,
+  messageRequestBody,
+  SessionStore,
+  writeFileAtomically,
+} from './index.ts';
 
 function deferred() {
   let resolve!: () => void;
@@ -461,6 +466,28 @@ describe('flushOutbox', () => {
     ]);
     expect(restarted.pendingMessages('u1')).toEqual([]);
     await restarted.idle();
+  });
+
+  it('writes the file once for a whole flush, at its end, and nothing accepted comes back', async () => {
+    const messages = Array.from({ length: 20 }, (_, n) => text(n + 1));
+    await queueOffline(...messages);
+    await store.idle();
+    let writes = 0;
+    const restarted = new SessionStore(path.join(folder, 'session.bin'), {
+      encryption: new FakeSecretProtection(),
+      writeFile: (filePath, contents) => {
+        writes += 1;
+        return writeFileAtomically(filePath, contents);
+      },
+    });
+    await restarted.load();
+    await client(restarted).flushOutbox();
+    await restarted.idle();
+    expect(posts()).toEqual(messages.map((message) => message.clientMsgId));
+    expect(writes).toBe(1);
+    const reloaded = fileStore();
+    await reloaded.load();
+    expect(reloaded.pendingMessages('u1')).toEqual([]);
   });
 
   it('stops at the first message that stays, and the next flush goes on from it', async () => {

@@ -46,6 +46,8 @@ export class MessageOutbox {
   readonly #queues = new KeyedSequencer<string>();
   /** One flush per account at a time. */
   readonly #flushes = new SingleFlight<string, void>();
+  /** Accounts whose outbox a flush is sending: their accepted messages share the flush's last write. */
+  readonly #draining = new Set<string>();
 
   constructor(host: OutboxHost) {
     this.#host = host;
@@ -83,13 +85,20 @@ export class MessageOutbox {
    * drain stops at the first entry that stays, or when the account changes.
    */
   async #drain(userId: string): Promise<void> {
-    for (const message of this.#host.store.pendingMessages(userId)) {
-      if (this.#host.currentUserId !== userId) return;
-      try {
-        await this.#send(userId, message);
-      } catch {
-        if (this.#stored(userId, message.clientMsgId) !== undefined) return;
+    this.#draining.add(userId);
+    try {
+      for (const message of this.#host.store.pendingMessages(userId)) {
+        if (this.#host.currentUserId !== userId) return;
+        try {
+          await this.#send(userId, message);
+        } catch {
+          if (this.#stored(userId, message.clientMsgId) !== undefined) return;
+        }
       }
+    } finally {
+      this.#draining.delete(userId);
+      // Carries every removal of accepted messages made during the drain. Not waited for, as one send's.
+      this.#host.store.persist().catch(() => undefined);
     }
   }
 
@@ -128,7 +137,11 @@ export class MessageOutbox {
     }
     // Not waited for: the next send goes at once, and if the program ends
     // before this write, the resend carries the same client message id.
-    void this.#forget(userId, message);
+    if (this.#draining.has(userId)) {
+      this.#host.store.removePendingMessageUnwritten(userId, message.clientMsgId);
+    } else {
+      void this.#forget(userId, message);
+    }
     this.#host.assertSession(userId);
     recordDiagnostic('outbox.sent', { count: this.#count(userId) });
     return sent as SentMessage;

@@ -17,10 +17,11 @@ export interface Outbox {
 
 export interface PendingDeliveryList {
   userId: string;
-  messageIds: string[];
+  /** In the order added; a set, since every live message looks an id up and every confirmation removes one. */
+  messageIds: Set<string>;
 }
 
-/** Everything the session file holds, in the key order of its JSON text. */
+/** Everything the session file holds, in the key order of its JSON text (see `persistedState`). */
 export interface SessionState {
   sessions: Session[];
   /** null exactly when `sessions` is empty. */
@@ -149,7 +150,7 @@ export function stateFromPersisted(persisted: Fields): SessionState {
     stored,
     MAX_PENDING_DELIVERIES,
     { key: (id) => (nonEmptyText(id) ? id : undefined), copy: (id) => id },
-  ).map(([userId, messageIds]) => ({ userId, messageIds: messageIds as string[] }));
+  ).map(([userId, messageIds]) => ({ userId, messageIds: new Set(messageIds as string[]) }));
 
   const requested =
     typeof persisted.activeUserId === 'string'
@@ -169,6 +170,17 @@ export function stateFromPersisted(persisted: Fields): SessionState {
     state.rememberedPassword = persisted.rememberedPassword;
   }
   return state;
+}
+
+/** The state as the session file's JSON holds it: every list an array. */
+export function persistedState(state: SessionState): Record<string, unknown> {
+  return {
+    ...state,
+    pendingDeliveries: state.pendingDeliveries.map(({ userId, messageIds }) => ({
+      userId,
+      messageIds: [...messageIds],
+    })),
+  };
 }
 
 interface ItemRule {

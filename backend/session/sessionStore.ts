@@ -13,6 +13,7 @@ import {
   isSession,
   MAX_OUTBOX_MESSAGES,
   MAX_PENDING_DELIVERIES,
+  persistedState,
   stateFromPersisted,
   type Session,
   type SessionState,
@@ -110,6 +111,15 @@ export class SessionStore {
     return [...(this.#deliveries(userId)?.messageIds ?? [])];
   }
 
+  /** Whether the account's pending deliveries list the id, without copying the list. */
+  hasPendingDelivery(userId: string, messageId: string): boolean {
+    return this.#deliveries(userId)?.messageIds.has(messageId) ?? false;
+  }
+
+  pendingDeliveryCount(userId: string): number {
+    return this.#deliveries(userId)?.messageIds.size ?? 0;
+  }
+
   /** Reads the session file once at start; never fails and never changes the file. */
   async load(): Promise<void> {
     if (!this.#secure) return;
@@ -197,14 +207,29 @@ export class SessionStore {
   }
 
   async removePendingMessage(userId: string, clientMsgId: string): Promise<void> {
+    if (this.#dropPendingMessage(userId, clientMsgId)) await this.persist();
+  }
+
+  /**
+   * Removes an entry in memory only; the next write of any change carries
+   * it. For a message the service has accepted while a flush goes on: a
+   * resend after a crash carries the same client message id, which the
+   * service knows, and one write at the end of the flush costs far less
+   * than one per message. The caller must persist when done.
+   */
+  removePendingMessageUnwritten(userId: string, clientMsgId: string): void {
+    this.#dropPendingMessage(userId, clientMsgId);
+  }
+
+  #dropPendingMessage(userId: string, clientMsgId: string): boolean {
     const outbox = this.#outbox(userId);
     const index = outbox?.messages.findIndex((message) => message.clientMsgId === clientMsgId);
-    if (outbox === undefined || index === undefined || index < 0) return;
+    if (outbox === undefined || index === undefined || index < 0) return false;
     outbox.messages.splice(index, 1);
     if (outbox.messages.length === 0) {
       this.#state.outboxes = this.#state.outboxes.filter((entry) => entry !== outbox);
     }
-    await this.persist();
+    return true;
   }
 
   async addPendingDelivery(userId: string, messageId: string): Promise<RoomResult> {
@@ -213,20 +238,21 @@ export class SessionStore {
       throw new Error('Invalid delivery message ID');
     }
     const list = this.#deliveries(userId);
-    if (list?.messageIds.includes(messageId)) return 'existing';
-    if ((list?.messageIds.length ?? 0) >= MAX_PENDING_DELIVERIES) return 'full';
-    if (list === undefined) this.#state.pendingDeliveries.push({ userId, messageIds: [messageId] });
-    else list.messageIds.push(messageId);
+    if (list?.messageIds.has(messageId)) return 'existing';
+    if ((list?.messageIds.size ?? 0) >= MAX_PENDING_DELIVERIES) return 'full';
+    if (list === undefined) {
+      this.#state.pendingDeliveries.push({ userId, messageIds: new Set([messageId]) });
+    } else {
+      list.messageIds.add(messageId);
+    }
     await this.persist();
     return 'added';
   }
 
   async removePendingDelivery(userId: string, messageId: string): Promise<void> {
     const list = this.#deliveries(userId);
-    const index = list?.messageIds.indexOf(messageId);
-    if (list === undefined || index === undefined || index < 0) return;
-    list.messageIds.splice(index, 1);
-    if (list.messageIds.length === 0) {
+    if (list === undefined || !list.messageIds.delete(messageId)) return;
+    if (list.messageIds.size === 0) {
       this.#state.pendingDeliveries = this.#state.pendingDeliveries.filter(
         (entry) => entry !== list,
       );
@@ -262,7 +288,9 @@ export class SessionStore {
     if (!this.#secure) return this.#removeStaleFile();
     let ciphertext: string;
     try {
-      ciphertext = this.#encryption.encryptString(JSON.stringify(this.#state)).toString('base64');
+      ciphertext = this.#encryption
+        .encryptString(JSON.stringify(persistedState(this.#state)))
+        .toString('base64');
     } catch {
       // Memory only from now on. The file would keep the accounts as they
       // were, signed-out tokens included, and bring them back at next start.

@@ -1,9 +1,20 @@
 import { createHash } from 'node:crypto';
-import { access, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import {
+  access,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StorageCategory, StorageSnapshot } from '../../shared/storage.ts';
+import { openChromiumFixture } from '../platform/chromiumFixture.ts';
 import { FakeClock } from '../platform/fakes/fakeClock.ts';
 import { StorageService } from './storageService.ts';
 
@@ -463,5 +474,45 @@ describe('StorageService cache clearing', () => {
     await storage.remove({ category: 'cache', confirmed: true });
     expect(await exists(path.join(real, relative, 'saved.pdf'))).toBe(true);
     expect(await exists(path.join(real, relative, 'junk'))).toBe(false);
+  });
+});
+
+describe('StorageService on the profile of a running window', () => {
+  it('counts and clears the caches the browser writes, and the window goes on', async () => {
+    // A script run a few times gets compiled code cached beside the network cache.
+    const script = `window.sum = [${Array.from({ length: 2000 }, (_, i) => `(x) => x * ${i}`).join(',')}].length;`;
+    const fixture = await openChromiumFixture({
+      files: { 'app.js': 'window.loadMark = Math.random();', 'big.js': script },
+    });
+    const runScript = () =>
+      fixture.page.evaluate(`new Promise((resolve) => {
+        const element = document.createElement('script');
+        element.src = '/big.js';
+        element.onload = () => resolve(window.sum);
+        document.head.append(element);
+      })`);
+    try {
+      for (let run = 0; run < 3; run++) await runScript();
+      // Nothing of the browser's lies outside its profile, where the caches are counted.
+      expect(await readdir(fixture.userData)).toEqual(['browser-profile']);
+      const storage = new StorageService({
+        userDataDirectory: fixture.userData,
+        currentUserId: () => null,
+      });
+      const before = categoryOf(await storage.get(), 'cache');
+      expect(before.itemCount).toBeGreaterThan(0);
+      const profile = path.join(fixture.userData, 'browser-profile');
+      expect(await exists(path.join(profile, 'Default', 'Cache', 'Cache_Data'))).toBe(true);
+      expect(await exists(path.join(profile, 'Default', 'Code Cache', 'js'))).toBe(true);
+
+      await storage.remove({ category: 'cache', confirmed: true });
+      expect(await exists(path.join(profile, 'Default', 'Preferences'))).toBe(true);
+      const mark = await fixture.page.evaluate('window.loadMark');
+      await fixture.page.reload({ waitUntil: 'load' });
+      expect(await fixture.page.evaluate('window.loadMark')).not.toBe(mark);
+      expect(await runScript()).toBe(2000);
+    } finally {
+      await fixture.close();
+    }
   });
 });

@@ -8,6 +8,10 @@ import type {
   DownloadRecord,
 } from '../../shared/storage.ts';
 import { validIdentifier } from '../../shared/validation.ts';
+import {
+  BROWSER_CACHE_DIRECTORIES,
+  BROWSER_PROFILE_DIRECTORY,
+} from '../platform/browserProfile.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import {
   DownloadJournal,
@@ -24,30 +28,10 @@ import {
   type ManagedFile,
 } from './managedFiles.ts';
 
-/** The window's browser profile, under the application data directory. */
-export const BROWSER_PROFILE_DIRECTORY = 'browser-profile';
+export { BROWSER_PROFILE_DIRECTORY };
 
-/**
- * The interface engine's caches, relative to the application data directory.
- * The window is a Chromium browser whose profile lives in its own folder, so
- * the network, code, graphics and shader caches are the ones Chromium keeps
- * there: per-profile caches under "Default", and the GPU shader caches it
- * shares across profiles at the top of the profile folder. Everything else in
- * the profile (cookies, local storage, preferences) is never touched.
- */
-export const CACHE_DIRECTORIES: readonly string[] = [
-  ['Default', 'Cache'],
-  ['Default', 'Code Cache'],
-  ['Default', 'GPUCache'],
-  ['Default', 'DawnGraphiteCache'],
-  ['Default', 'DawnWebGPUCache'],
-  ['Default', 'Service Worker', 'CacheStorage'],
-  ['Default', 'Service Worker', 'ScriptCache'],
-  ['GrShaderCache'],
-  ['GraphiteDawnCache'],
-  ['ShaderCache'],
-  ['GPUPersistentCache'],
-].map((steps) => path.join(BROWSER_PROFILE_DIRECTORY, ...steps));
+/** The interface engine's caches, relative to the application data directory. */
+export const CACHE_DIRECTORIES: readonly string[] = BROWSER_CACHE_DIRECTORIES;
 
 export const RECORDINGS_DIRECTORY = 'recordings';
 export const BACKGROUNDS_DIRECTORY = 'backgrounds';
