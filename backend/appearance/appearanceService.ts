@@ -53,6 +53,19 @@ export interface AppearanceWindow {
   setBackgroundColor(color: string): void;
 }
 
+/** Makes the native theme and the window background follow a snapshot. */
+export function applyNativeAppearance(
+  snapshot: AppearanceSnapshot,
+  nativeTheme: NativeTheme,
+  window: AppearanceWindow | undefined,
+): void {
+  const { theme } = snapshot.active;
+  // Not waited for: the choice is stored and answered whatever the windows make of it.
+  nativeTheme.setThemeSource(theme).catch(() => recordDiagnostic('appearance.theme-failed'));
+  const dark = theme === 'dark' || (theme === 'system' && nativeTheme.shouldUseDarkColors);
+  window?.setBackgroundColor(dark ? DARK_WINDOW_BACKGROUND : LIGHT_WINDOW_BACKGROUND);
+}
+
 export interface AppearanceServiceOptions {
   userDataDirectory: string;
   /** The signed-in account's id, or null; asked at every use. */
@@ -120,7 +133,7 @@ export class AppearanceService {
 
   async refresh(): Promise<AppearanceSnapshot> {
     const snapshot = await this.#makeSnapshot();
-    this.#applyNativeAppearance(snapshot);
+    applyNativeAppearance(snapshot, this.#nativeTheme, this.#getWindow());
     this.#onChange(snapshot);
     return snapshot;
   }
@@ -355,16 +368,6 @@ export class AppearanceService {
       return { kind: 'broken' };
     }
     return { kind: 'shown', picture };
-  }
-
-  #applyNativeAppearance(snapshot: AppearanceSnapshot): void {
-    const { theme } = snapshot.active;
-    // Not waited for: the choice is stored and answered whatever the windows make of it.
-    this.#nativeTheme
-      .setThemeSource(theme)
-      .catch(() => recordDiagnostic('appearance.theme-failed'));
-    const dark = theme === 'dark' || (theme === 'system' && this.#nativeTheme.shouldUseDarkColors);
-    this.#getWindow()?.setBackgroundColor(dark ? DARK_WINDOW_BACKGROUND : LIGHT_WINDOW_BACKGROUND);
   }
 
   async #read(): Promise<void> {

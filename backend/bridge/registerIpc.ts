@@ -19,7 +19,8 @@ import { forward, type HandlerTable, type IpcHandler } from './handlerTable.ts';
 
 /** The members of the service client (`ApiClient`) that the bridge forwards to. */
 export interface BridgeApiClient {
-  status(): Promise<AuthStatus>;
+  /** Answered at once by the service client; the bridge waits either way. */
+  status(): AuthStatus | Promise<AuthStatus>;
   login(input: LoginInput): Promise<AuthResult>;
   register(input: RegisterInput): Promise<AuthResult>;
   verifyTwoFactor(code: string): Promise<AuthResult>;

@@ -1,0 +1,491 @@
+/**
+ * Start-up of the back end: every service built in a fixed order and wired
+ * to the others and to the bridge's pushes, then the window, then the live
+ * connection. It also owns the one response to a change of account and the
+ * work done at quit.
+ *
+ *   not started ──steps 1-12──▶ services built ──step 13──▶ window open ──14-16──▶ running
+ *        └────────── a step failed: everything built is stopped, the shell quits ──────────┘
+ *
+ * Every platform facility comes in through `AppPlatform`, so tests run the
+ * whole sequence on a fake shell.
+ */
+
+import path from 'node:path';
+import { PUSH_KINDS } from '../../shared/bridge/ipcChannels.ts';
+import type { Conversation } from '../../shared/conversation.ts';
+import type { RealtimeEvent } from '../../shared/realtime.ts';
+import { LocalRecordingService, MeetingApi } from '../../meetings/backend/index.ts';
+import { AppearanceService, applyNativeAppearance } from '../appearance/index.ts';
+import { broadcast, registerIpc } from '../bridge/index.ts';
+import { recordDiagnostic } from '../diagnostics/index.ts';
+import { FileService, MediaCompressor } from '../files/index.ts';
+import { NotificationService } from '../notifications/index.ts';
+import type { CaptureSourceLister } from '../platform/captureSources.ts';
+import { systemClock, type Clock } from '../platform/clock.ts';
+import type { Dialogs } from '../platform/dialogs.ts';
+import type { ExternalOpener } from '../platform/externalOpener.ts';
+import type { DesktopNotifier } from '../platform/notifier.ts';
+import type { ResumeMonitor } from '../platform/resumeMonitor.ts';
+import type { SecretProtection } from '../platform/secretProtection.ts';
+import type { DesktopShell, ShellWindow } from '../platform/shell.ts';
+import {
+  GenericUpdater,
+  launchInstallerAndQuit,
+  type InstallerUpdater,
+} from '../platform/updater.ts';
+import type { WebSocketFactory } from '../platform/webSocket.ts';
+import { RealtimeClient } from '../realtime/index.ts';
+import { ApiClient, type Fetcher } from '../service/index.ts';
+import { SessionStore } from '../session/index.ts';
+import { StorageService } from '../storage/index.ts';
+import { UpdateService } from '../updates/index.ts';
+import { createWindow, installApplicationMenu } from './window.ts';
+
+export { applyNativeAppearance, broadcast, createWindow, installApplicationMenu };
+
+export const SESSION_FILE_NAME = 'session.bin';
+/** How long a quit waits for the last session write and the recording files to close. */
+export const QUIT_GRACE_MS = 4000;
+
+/** What start-up needs of the machine; tests pass fakes. */
+export interface AppPlatform {
+  shell: DesktopShell;
+  /** Absolute; `ZEL_USER_DATA_DIR` is applied before start-up. */
+  userDataDirectory: string;
+  downloadsDirectory: string;
+  version: string;
+  /** Whether the program runs installed (updates, the bundled FFmpeg). */
+  installed: boolean;
+  platform: NodeJS.Platform;
+  secretProtection: SecretProtection;
+  dialogs: Dialogs;
+  openWebSocket: WebSocketFactory;
+  resumeMonitor: ResumeMonitor;
+  clock?: Clock;
+  /** In place of `ZEL_API_BASE_URL`. */
+  apiBaseUrl?: string;
+  fetcher?: Fetcher;
+  opener?: ExternalOpener;
+  /** The window's own notifications unless given. */
+  notifier?: DesktopNotifier;
+  /** The feed updater that installs and quits unless given. */
+  updater?: InstallerUpdater;
+  capturer?: CaptureSourceLister;
+  /** The installed program's resources folder (bundled FFmpeg). */
+  resourcesPath?: string;
+  quitGraceMs?: number;
+  /** The session file's atomic write; replaced in tests to hold the disk. */
+  writeSessionFile?: (filePath: string, text: string) => Promise<void>;
+}
+
+/** The running back end, for the process entry and for tests. */
+export interface App {
+  /** The window last opened; undefined once it has closed. */
+  readonly mainWindow: ShellWindow | undefined;
+  readonly store: SessionStore;
+  readonly api: ApiClient;
+  readonly realtime: RealtimeClient;
+  readonly updateService: UpdateService;
+  readonly localRecordingService: LocalRecordingService;
+  /**
+   * Settles once a quit was asked for and its work is done: the session
+   * file's queued writes and the recording files closed, or the grace time
+   * passed. Never fails.
+   */
+  readonly stopped: Promise<void>;
+}
+
+/** Runs start-up once the shell is ready. A failed step quits the shell and rejects. */
+export async function bootstrap(platform: AppPlatform): Promise<App> {
+  const program = new Program(platform);
+  try {
+    await program.start();
+  } catch (error) {
+    program.abandon();
+    await platform.shell.quit().catch(() => undefined);
+    throw error;
+  }
+  return program.app();
+}
+
+class Program {
+  readonly #platform: AppPlatform;
+  readonly #shell: DesktopShell;
+  readonly #clock: Clock;
+  // Values held for the program's lifetime, none at first.
+  #mainWindow: ShellWindow | undefined;
+  #store: SessionStore | undefined;
+  #appearance: AppearanceService | undefined;
+  #storage: StorageService | undefined;
+  #notifications: NotificationService | undefined;
+  #api: ApiClient | undefined;
+  #files: FileService | undefined;
+  #realtime: RealtimeClient | undefined;
+  #updateService: UpdateService | undefined;
+  #meetings: MeetingApi | undefined;
+  #localRecordingService: LocalRecordingService | undefined;
+  #disposers: (() => void)[] = [];
+  #quitRequested = false;
+  readonly #stopped: Promise<void>;
+  #settleStopped!: () => void;
+
+  constructor(platform: AppPlatform) {
+    this.#platform = platform;
+    this.#shell = platform.shell;
+    this.#clock = platform.clock ?? systemClock;
+    this.#stopped = new Promise((resolve) => (this.#settleStopped = resolve));
+    // A quit may come at any time, also while start-up runs.
+    this.#listen(this.#shell.on('before-quit', () => this.#onQuit()));
+    this.#listen(this.#shell.on('window-all-closed', () => this.#onAllWindowsClosed()));
+    this.#listen(this.#shell.on('activate', () => this.#onActivate()));
+  }
+
+  async start(): Promise<void> {
+    const steps: [string, () => void | Promise<void>][] = [
+      ['menu', () => this.#installMenu()],
+      ['session store', () => this.#makeSessionStore()],
+      ['appearance service', () => this.#makeAppearanceService()],
+      ['storage service', () => this.#makeStorageService()],
+      ['appearance', () => this.#loadAppearance()],
+      ['notification service', () => this.#makeNotificationService()],
+      ['service client', () => this.#makeServiceClient()],
+      ['file service', () => this.#makeFileService()],
+      ['live event client', () => this.#makeRealtimeClient()],
+      ['update service', () => this.#makeUpdateService()],
+      ['meeting services', () => this.#makeMeetingServices()],
+      ['bridge', () => this.#registerBridge()],
+      ['window', () => this.#openWindow()],
+      ['updates', () => this.#required(this.#updateService).start()],
+      ['resume', () => this.#followResume()],
+      ['live events', () => this.#startLiveEvents()],
+    ];
+    for (const [name, step] of steps) {
+      if (this.#quitRequested) throw new Error('The program quit during start-up');
+      try {
+        await step();
+      } catch (error) {
+        recordDiagnostic('startup.failed');
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new Error(`Start-up failed at the ${name}: ${reason}`, { cause: error });
+      }
+    }
+  }
+
+  /** After a failed start-up: nothing built may keep running. */
+  abandon(): void {
+    this.#onQuit();
+  }
+
+  app(): App {
+    const currentWindow = () => this.#currentWindow();
+    return {
+      get mainWindow() {
+        return currentWindow();
+      },
+      store: this.#required(this.#store),
+      api: this.#required(this.#api),
+      realtime: this.#required(this.#realtime),
+      updateService: this.#required(this.#updateService),
+      localRecordingService: this.#required(this.#localRecordingService),
+      stopped: this.#stopped,
+    };
+  }
+
+  // ── Steps ──────────────────────────────────────────────────────────
+
+  /** 1. */
+  #installMenu(): void {
+    installApplicationMenu(this.#shell, {
+      platform: this.#platform.platform,
+      version: this.#platform.version,
+      checkForUpdates: () => void this.#updateService?.check(),
+    });
+  }
+
+  /** 2. Loading never fails: without secret protection or a readable file the store starts empty. */
+  async #makeSessionStore(): Promise<void> {
+    const store = new SessionStore(path.join(this.#platform.userDataDirectory, SESSION_FILE_NAME), {
+      encryption: this.#platform.secretProtection,
+      ...(this.#platform.writeSessionFile === undefined
+        ? {}
+        : { writeFile: this.#platform.writeSessionFile }),
+    });
+    await store.load();
+    this.#store = store;
+  }
+
+  /** 3. */
+  #makeAppearanceService(): void {
+    const store = this.#required(this.#store);
+    this.#appearance = new AppearanceService({
+      userDataDirectory: this.#platform.userDataDirectory,
+      currentUserId: () => store.activeUserId,
+      getWindow: () => {
+        const window = this.#currentWindow();
+        if (window === undefined) return undefined;
+        return {
+          setBackgroundColor: (color) =>
+            void window.setBackgroundColor(color).catch(() => undefined),
+        };
+      },
+      nativeTheme: this.#shell.nativeTheme,
+      dialogs: this.#platform.dialogs,
+      // The service applies the native theme itself before it calls this.
+      onChange: (snapshot) => broadcast(this.#shell, PUSH_KINDS.appearance, snapshot),
+    });
+  }
+
+  /** 4. */
+  #makeStorageService(): void {
+    const store = this.#required(this.#store);
+    this.#storage = new StorageService({
+      userDataDirectory: this.#platform.userDataDirectory,
+      currentUserId: () => store.activeUserId,
+      clock: this.#clock,
+    });
+  }
+
+  /** 5. A failure here (the preferences file cannot be written) ends start-up. */
+  async #loadAppearance(): Promise<void> {
+    const appearance = this.#required(this.#appearance);
+    await appearance.load();
+    await appearance.refresh();
+    const theme = this.#shell.nativeTheme;
+    this.#listen(
+      theme.onUpdated(() => {
+        // A forced source does not follow the system; its own change was applied already.
+        if (theme.themeSource !== 'system') return;
+        appearance.refresh().catch(() => recordDiagnostic('appearance.refresh-failed'));
+      }),
+    );
+  }
+
+  /** 6. */
+  #makeNotificationService(): void {
+    const store = this.#required(this.#store);
+    this.#notifications = new NotificationService({
+      getWindow: () => this.#currentWindow(),
+      getCurrentUserId: () => store.activeUserId ?? undefined,
+      navigate: (target) => broadcast(this.#shell, PUSH_KINDS.navigate, target),
+      ...(this.#platform.notifier === undefined ? {} : { notifier: this.#platform.notifier }),
+    });
+  }
+
+  /** 7. The base URL is chosen here: an unusable `ZEL_API_BASE_URL` fails start-up. */
+  #makeServiceClient(): void {
+    const notifications = this.#required(this.#notifications);
+    const { apiBaseUrl, fetcher } = this.#platform;
+    this.#api = new ApiClient({
+      store: this.#required(this.#store),
+      clock: this.#clock,
+      ...(apiBaseUrl === undefined ? {} : { baseUrl: apiBaseUrl }),
+      ...(fetcher === undefined ? {} : { fetcher }),
+      onConversation: (conversation) => notifications.syncConversation(conversation),
+      onConversationDeleted: (conversationId) => notifications.deleteConversation(conversationId),
+      onAuthChanged: () => this.#onAuthChanged(),
+    });
+  }
+
+  /** 8. */
+  #makeFileService(): void {
+    const storage = this.#required(this.#storage);
+    this.#files = new FileService({
+      api: this.#required(this.#api),
+      dialogs: this.#platform.dialogs,
+      onDownload: (filePath, fileName) =>
+        storage
+          .recordDownload(filePath, fileName)
+          .catch(() => recordDiagnostic('storage.record-failed')),
+      mediaCompressor: new MediaCompressor({
+        clock: this.#clock,
+        isPackaged: this.#platform.installed,
+        ...(this.#platform.resourcesPath === undefined
+          ? {}
+          : { resourcesPath: this.#platform.resourcesPath }),
+      }),
+      downloadsDirectory: this.#platform.downloadsDirectory,
+    });
+  }
+
+  /** 9. */
+  #makeRealtimeClient(): void {
+    const api = this.#required(this.#api);
+    const notifications = this.#required(this.#notifications);
+    this.#realtime = new RealtimeClient({
+      api,
+      store: this.#required(this.#store),
+      socketFactory: this.#platform.openWebSocket,
+      clock: this.#clock,
+      onEvent: (event) => {
+        recordConversationChange(notifications, event);
+        notifications.handle(event);
+        broadcast(this.#shell, PUSH_KINDS.event, event);
+      },
+      onState: (state) => {
+        broadcast(this.#shell, PUSH_KINDS.state, state);
+        if (state === 'online') void api.flushOutbox();
+      },
+      onReset: () => broadcast(this.#shell, PUSH_KINDS.reload),
+    });
+  }
+
+  /** 10. */
+  #makeUpdateService(): void {
+    const { installed, platform, version } = this.#platform;
+    const updater =
+      this.#platform.updater ??
+      new GenericUpdater({
+        currentVersion: version,
+        clock: this.#clock,
+        install: launchInstallerAndQuit(() => void this.#shell.quit()),
+      });
+    this.#updateService = new UpdateService(
+      (state) => broadcast(this.#shell, PUSH_KINDS.updateState, state),
+      {
+        isPackaged: installed,
+        platform,
+        currentVersion: version,
+        api: this.#required(this.#api),
+        updater,
+        clock: this.#clock,
+      },
+    );
+  }
+
+  /** 11. */
+  #makeMeetingServices(): void {
+    this.#meetings = new MeetingApi(this.#required(this.#api), { clock: this.#clock });
+    this.#localRecordingService = new LocalRecordingService({
+      userDataDirectory: this.#platform.userDataDirectory,
+      hasMainWindow: () => this.#currentWindow() !== undefined,
+      dialogs: this.#platform.dialogs,
+      platform: this.#platform.platform,
+      clock: this.#clock,
+      ...(this.#platform.capturer === undefined ? {} : { capturer: this.#platform.capturer }),
+    });
+  }
+
+  /** 12. Before the window: the page's first requests must find their handlers. */
+  #registerBridge(): void {
+    registerIpc(this.#shell, {
+      api: this.#required(this.#api),
+      realtime: this.#required(this.#realtime),
+      ...(this.#platform.opener === undefined ? {} : { opener: this.#platform.opener }),
+      files: this.#required(this.#files),
+      updates: this.#required(this.#updateService),
+      appearance: this.#required(this.#appearance),
+      storage: this.#required(this.#storage),
+      meetings: this.#required(this.#meetings),
+      localRecording: this.#required(this.#localRecordingService),
+    });
+  }
+
+  /** 13. */
+  async #openWindow(): Promise<void> {
+    this.#mainWindow = await createWindow(this.#shell);
+  }
+
+  /** 15. */
+  #followResume(): void {
+    const realtime = this.#required(this.#realtime);
+    this.#listen(this.#platform.resumeMonitor.onResume(() => realtime.reconnect()));
+  }
+
+  /** 16. */
+  #startLiveEvents(): void {
+    if (this.#required(this.#store).accessToken === null) return;
+    this.#required(this.#realtime).start();
+    void this.#required(this.#api).flushOutbox();
+  }
+
+  // ── Responses ─────────────────────────────────────────────────────
+
+  /** Every change of account: sign-in, two-factor, refresh, switch, sign-out, refresh refused. */
+  #onAuthChanged(): void {
+    this.#required(this.#notifications).clearConversations();
+    // Goes on by itself; the live connection does not wait for the appearance.
+    this.#appearance?.refresh().catch(() => recordDiagnostic('appearance.refresh-failed'));
+    const realtime = this.#realtime;
+    if (realtime === undefined) return;
+    realtime.stop();
+    if (this.#quitRequested) return;
+    if (this.#required(this.#store).accessToken !== null) {
+      realtime.start();
+      void this.#required(this.#api).flushOutbox();
+    }
+    broadcast(this.#shell, PUSH_KINDS.reload);
+  }
+
+  /** Runs once, however the quit was asked for. */
+  #onQuit(): void {
+    if (this.#quitRequested) return;
+    this.#quitRequested = true;
+    for (const dispose of this.#disposers.splice(0)) dispose();
+    this.#realtime?.stop();
+    this.#updateService?.stop();
+    // Not waited for here; `stopped` waits a bounded time for it.
+    const closing = this.#localRecordingService?.closeAll() ?? Promise.resolve();
+    const writing = this.#store?.idle() ?? Promise.resolve();
+    const settled = Promise.all([closing, writing]).then(
+      () => undefined,
+      () => undefined,
+    );
+    const graceMs = this.#platform.quitGraceMs ?? QUIT_GRACE_MS;
+    let timer: ReturnType<Clock['setTimeout']> | undefined;
+    const timeout = new Promise<void>((resolve) => {
+      timer = this.#clock.setTimeout(() => {
+        recordDiagnostic('shutdown.grace-expired', { delayMs: graceMs });
+        resolve();
+      }, graceMs);
+    });
+    void Promise.race([settled, timeout]).then(() => {
+      this.#clock.clearTimeout(timer);
+      this.#settleStopped();
+    });
+  }
+
+  #onAllWindowsClosed(): void {
+    this.#mainWindow = undefined;
+    if (this.#platform.platform !== 'darwin') void this.#shell.quit();
+  }
+
+  /** macOS: a program activated without a window opens one again. */
+  #onActivate(): void {
+    if (this.#platform.platform !== 'darwin' || this.#quitRequested) return;
+    if (this.#realtime === undefined || this.#shell.windows().length > 0) return;
+    createWindow(this.#shell).then(
+      (window) => (this.#mainWindow = window),
+      () => recordDiagnostic('window.open-failed'),
+    );
+  }
+
+  // ── Helpers ───────────────────────────────────────────────────────
+
+  #currentWindow(): ShellWindow | undefined {
+    const window = this.#mainWindow;
+    return window === undefined || window.isDestroyed() ? undefined : window;
+  }
+
+  #listen(dispose: () => void): void {
+    this.#disposers.push(dispose);
+  }
+
+  #required<T>(value: T | undefined): T {
+    if (value === undefined) throw new Error('Start-up ran a step before the one it needs');
+    return value;
+  }
+}
+
+/** Keeps the notification service's do-not-disturb table in step with live conversation changes. */
+function recordConversationChange(notifications: NotificationService, event: RealtimeEvent): void {
+  if (event.type === 'conversation.new' || event.type === 'conversation.updated') {
+    const conversation = event.data.conversation;
+    if (typeof conversation === 'object' && conversation !== null) {
+      notifications.syncConversation(conversation as Conversation);
+    }
+  } else if (event.type === 'conversation.deleted') {
+    const { conversationId } = event.data;
+    if (typeof conversationId === 'string') notifications.deleteConversation(conversationId);
+  }
+}

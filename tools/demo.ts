@@ -1,0 +1,73 @@
+/**
+ * `npm run demo`: the local development service with its demo data and the
+ * program pointed at it, with a throw-away application data folder, so the
+ * program can be seen working with one command. The folder goes when the
+ * program ends; Ctrl+C ends both.
+ */
+
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { DEMO_USERS, startDevService, TEST_TOTP_CODE } from './dev-service/index.ts';
+import { ensureInterfaceBuilt, PROJECT_ROOT } from './interfaceBuild.ts';
+
+/** Whether a window can be drawn here; a Linux machine without a display runs it headless. */
+function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  if (process.platform !== 'linux') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+async function main(): Promise<number> {
+  await ensureInterfaceBuilt();
+  const dev = await startDevService();
+  const userData = await mkdtemp(path.join(os.tmpdir(), 'calvio-demo-'));
+  try {
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      ZEL_API_BASE_URL: dev.url,
+      ZEL_USER_DATA_DIR: userData,
+    };
+    console.log(`Calvio demo: development service at ${dev.url}`);
+    console.log(`Calvio demo: application data in ${userData} (removed at exit)`);
+    console.log('Demo accounts:');
+    for (const user of Object.values(DEMO_USERS)) {
+      const note = user.username === 'alice' ? `  (two-factor code ${TEST_TOTP_CODE})` : '';
+      console.log(`  ${user.username} / ${user.password}  ${user.displayName}${note}`);
+    }
+    if (!hasDisplay(env) && env.ZEL_WINDOW_HEADLESS === undefined) {
+      env.ZEL_WINDOW_HEADLESS = '1';
+      console.log('No display found: the window runs headless (set DISPLAY to see it).');
+    }
+    console.log('Press Ctrl+C to stop.');
+
+    const program = spawn(process.execPath, [path.join(PROJECT_ROOT, 'backend/app/main.ts')], {
+      cwd: PROJECT_ROOT,
+      env,
+      stdio: 'inherit',
+    });
+    // The program stops its services before its window goes; the demo waits for that.
+    const forward = (signal: NodeJS.Signals) => () => void program.kill(signal);
+    process.on('SIGINT', forward('SIGINT'));
+    process.on('SIGTERM', forward('SIGTERM'));
+    const code = await new Promise<number>((resolve) => {
+      program.once('error', (error) => {
+        console.error(`Calvio demo: the program did not start: ${error.message}`);
+        resolve(1);
+      });
+      program.once('exit', (exitCode) => resolve(exitCode ?? 1));
+    });
+    return code;
+  } finally {
+    await dev.close();
+    await rm(userData, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(`Calvio demo failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);

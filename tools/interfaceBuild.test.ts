@@ -1,0 +1,45 @@
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { interfaceBuildIsCurrent } from './interfaceBuild.ts';
+
+const roots: string[] = [];
+afterEach(async () => {
+  for (const root of roots.splice(0)) await rm(root, { recursive: true, force: true });
+});
+
+/** A project folder whose files carry the given modification times (seconds). */
+async function project(files: Record<string, number>): Promise<string> {
+  const root = await mkdtemp(path.join(tmpdir(), 'calvio-build-'));
+  roots.push(root);
+  for (const [name, seconds] of Object.entries(files)) {
+    const file = path.join(root, name);
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, '');
+    await utimes(file, seconds, seconds);
+    // Folders count too: a removed source file leaves only its folder's time behind.
+    await utimes(path.dirname(file), seconds, seconds);
+  }
+  return root;
+}
+
+describe('interfaceBuildIsCurrent', () => {
+  it.each([
+    ['no build at all', { 'ui/main.ts': 100 }, false],
+    ['a build newer than every source', { 'ui/main.ts': 100, 'dist/ui/index.html': 200 }, true],
+    ['an interface source changed since', { 'ui/main.ts': 300, 'dist/ui/index.html': 200 }, false],
+    [
+      'a shared record changed since',
+      { 'ui/main.ts': 100, 'shared/auth.ts': 300, 'dist/ui/index.html': 200 },
+      false,
+    ],
+    [
+      'new dependencies installed since',
+      { 'ui/main.ts': 100, 'package-lock.json': 300, 'dist/ui/index.html': 200 },
+      false,
+    ],
+  ])('%s', async (_name, files, current) => {
+    expect(await interfaceBuildIsCurrent(await project(files))).toBe(current);
+  });
+});

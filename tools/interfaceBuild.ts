@@ -1,0 +1,60 @@
+/**
+ * Builds the interface into dist/ui when the build is missing or older than
+ * any of its sources, so `npm start`, the demo and the end-to-end tests run
+ * the page that the sources describe.
+ */
+
+import { spawn } from 'node:child_process';
+import { readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const PROJECT_ROOT = fileURLToPath(new URL('../', import.meta.url));
+/** What the build reads besides its dependencies. */
+const SOURCES = ['ui', 'shared', 'meetings/ui', 'vite.config.ts', 'package-lock.json'];
+
+async function newestChange(entry: string): Promise<number> {
+  let info;
+  try {
+    info = await stat(entry);
+  } catch {
+    return 0;
+  }
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const child of await readdir(entry)) {
+    newest = Math.max(newest, await newestChange(path.join(entry, child)));
+  }
+  return newest;
+}
+
+export async function interfaceBuildIsCurrent(root: string = PROJECT_ROOT): Promise<boolean> {
+  let built: number;
+  try {
+    built = (await stat(path.join(root, 'dist', 'ui', 'index.html'))).mtimeMs;
+  } catch {
+    return false;
+  }
+  for (const source of SOURCES) {
+    if ((await newestChange(path.join(root, source))) > built) return false;
+  }
+  return true;
+}
+
+/** Runs `vite build` when needed; answers whether it built. */
+export async function ensureInterfaceBuilt(): Promise<boolean> {
+  if (await interfaceBuildIsCurrent()) return false;
+  const vite = path.join(PROJECT_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+      cwd: PROJECT_ROOT,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`Building the interface failed (${signal ?? `exit code ${code}`})`));
+    });
+  });
+  return true;
+}
