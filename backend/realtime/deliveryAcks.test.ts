@@ -326,7 +326,11 @@ describe('a long catch-up', () => {
     expect(writes).toBeLessThanOrEqual(12);
   });
 
-  it('reads the next page only once confirmations make room for its acknowledgements', async () => {
+  /**
+   * 1850 acknowledgements wait unconfirmed and 300 messages are missed: the
+   * first page of 100 is delivered; answers the diagnostics sequence before it.
+   */
+  async function startNearlyFull(): Promise<number> {
     fixture = await realtimeFixture();
     fixture.realtime.autoConfirm = false;
     await Promise.all(
@@ -338,6 +342,11 @@ describe('a long catch-up', () => {
     const before = diagnosticEntries().at(-1)?.sequence ?? 0;
     fixture.client.start();
     await fixture.until('the first page', () => fixture.events.length === 100);
+    return before;
+  }
+
+  it('reads the next page only once confirmations make room for its acknowledgements', async () => {
+    const before = await startNearlyFull();
     // 1950 pending: the second page waits instead of filling the store.
     expect(fixture.syncAnswers).toBe(1);
     for (let i = 0; i < 300; i++) fixture.realtime.confirm('u1', `p${i}`);
@@ -348,17 +357,7 @@ describe('a long catch-up', () => {
   });
 
   it('without confirmations reads the page after a second, and reports the full store', async () => {
-    fixture = await realtimeFixture();
-    fixture.realtime.autoConfirm = false;
-    await Promise.all(
-      Array.from({ length: 1850 }, (_, i) => fixture.store.addPendingDelivery('u1', `p${i}`)),
-    );
-    for (let n = 1; n <= 300; n++) {
-      fixture.realtime.publish('u1', 'message.new', message(`m${n}`, 'u2'));
-    }
-    const before = diagnosticEntries().at(-1)?.sequence ?? 0;
-    fixture.client.start();
-    await fixture.until('the first page', () => fixture.events.length === 100);
+    const before = await startNearlyFull();
     expect(fixture.syncAnswers).toBe(1);
     await fixture.clock.advance(1000);
     await fixture.until('the refusal', () => fixture.client.state === 'error');
