@@ -39,6 +39,19 @@ function storedIdsNow(f: RealtimeFixture): string[] {
   return state.pendingDeliveries.find((list) => list.userId === 'u1')?.messageIds ?? [];
 }
 
+/** A fixture that counts its session file writes and confirms no acknowledgement by itself. */
+async function fixtureCountingWrites(): Promise<{ writes: number }> {
+  const counter = { writes: 0 };
+  fixture = await realtimeFixture({
+    writeFile: (filePath, text) => {
+      counter.writes += 1;
+      return writeFileAtomically(filePath, text);
+    },
+  });
+  fixture.realtime.autoConfirm = false;
+  return counter;
+}
+
 describe('acknowledging delivery', () => {
   it('stores the acknowledgement in the session file before the message is delivered', async () => {
     fixture = await realtimeFixture();
@@ -66,23 +79,16 @@ describe('acknowledging delivery', () => {
   });
 
   it('shares the session file writes of a page of messages instead of one write each', async () => {
-    let writes = 0;
-    fixture = await realtimeFixture({
-      writeFile: (filePath, text) => {
-        writes += 1;
-        return writeFileAtomically(filePath, text);
-      },
-    });
-    fixture.realtime.autoConfirm = false;
+    const counter = await fixtureCountingWrites();
     for (let i = 1; i <= 50; i++) {
       fixture.realtime.publish('u1', 'message.new', message(`m${i}`, 'u2'));
     }
-    writes = 0;
+    counter.writes = 0;
     await fixture.online();
     expect(fixture.events).toHaveLength(50);
     expect(storedIdsNow(fixture)).toHaveLength(50);
     // At most the first id alone, the rest together, and the cursor.
-    expect(writes).toBeLessThanOrEqual(3);
+    expect(counter.writes).toBeLessThanOrEqual(3);
   });
 
   it('writes ahead only the acknowledgements of events that catch-up can bring again', async () => {
@@ -294,14 +300,7 @@ const since = (sequence: number, event: string) =>
 
 describe('a long catch-up', () => {
   it('delivers pages of messages in order, each after its acknowledgement is on disk, in a few writes', async () => {
-    let writes = 0;
-    fixture = await realtimeFixture({
-      writeFile: (filePath, text) => {
-        writes += 1;
-        return writeFileAtomically(filePath, text);
-      },
-    });
-    fixture.realtime.autoConfirm = false;
+    const counter = await fixtureCountingWrites();
     for (let n = 1; n <= 250; n++) {
       if (n % 5 === 0) fixture.realtime.publish('u1', 'read.updated', { n });
       else fixture.realtime.publish('u1', 'message.new', message(`m${n}`, 'u2'));
@@ -313,7 +312,7 @@ describe('a long catch-up', () => {
       if (id !== undefined && !storedIdsNow(fixture).includes(id)) notOnDisk.push(id);
       cursorsOnDisk.add(storedCursorNow(fixture));
     };
-    writes = 0;
+    counter.writes = 0;
     await fixture.online();
     expect(fixture.events.map((event) => event.eventId)).toEqual(
       Array.from({ length: 250 }, (_, i) => String(i + 1)),
@@ -323,7 +322,7 @@ describe('a long catch-up', () => {
     expect([...cursorsOnDisk]).toEqual(['0']);
     expect(storedCursorNow(fixture)).toBe('250');
     // 200 acknowledgements and the cursor, carried by writes shared across pages.
-    expect(writes).toBeLessThanOrEqual(12);
+    expect(counter.writes).toBeLessThanOrEqual(12);
   });
 
   /**

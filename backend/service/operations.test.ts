@@ -32,6 +32,15 @@ const session = (userId: string, accessToken: string) => ({
 let clock: FakeClock;
 afterEach(() => expect(clock.pendingTimers).toBe(0));
 
+/** Starts the service on 127.0.0.1 and answers a client signed in there as u1 with token t1. */
+async function signedInClient(service: DevService): Promise<ApiClient> {
+  const url = await service.start();
+  const store = memoryStore();
+  await store.saveSession(session('u1', 't1'));
+  clock = new FakeClock();
+  return new ApiClient({ store, baseUrl: url, clock });
+}
+
 describe('the request of every operation', () => {
   // A service without routes: each request is logged and answered 404.
   let service: DevService;
@@ -39,12 +48,8 @@ describe('the request of every operation', () => {
 
   beforeEach(async () => {
     service = new DevService();
-    const url = await service.start();
     service.tokens.set('t1', 'u1');
-    const store = memoryStore();
-    await store.saveSession(session('u1', 't1'));
-    clock = new FakeClock();
-    api = new ApiClient({ store, baseUrl: url, clock });
+    api = await signedInClient(service);
   });
   afterEach(() => service.stop());
 
@@ -384,11 +389,7 @@ describe('checks before any request', () => {
 
   beforeEach(async () => {
     service = new DevService();
-    const url = await service.start();
-    const store = memoryStore();
-    await store.saveSession(session('u1', 't1'));
-    clock = new FakeClock();
-    api = new ApiClient({ store, baseUrl: url, clock });
+    api = await signedInClient(service);
   });
   afterEach(async () => {
     // Whatever the check found, nothing reached the service.
@@ -488,11 +489,7 @@ describe('checks that let a request through', () => {
   let api: ApiClient;
   beforeEach(async () => {
     service = new DevService();
-    const url = await service.start();
-    const store = memoryStore();
-    await store.saveSession(session('u1', 't1'));
-    clock = new FakeClock();
-    api = new ApiClient({ store, baseUrl: url, clock });
+    api = await signedInClient(service);
   });
   afterEach(() => service.stop());
 
@@ -615,13 +612,9 @@ describe('syncEvents', () => {
   let api: ApiClient;
   beforeEach(async () => {
     service = new DevService();
-    const url = await service.start();
     service.tokens.set('t1', 'u1');
     service.route('GET', '/api/v1/events/sync', () => ({ json: { items: [], hasMore: false } }));
-    const store = memoryStore();
-    await store.saveSession(session('u1', 't1'));
-    clock = new FakeClock();
-    api = new ApiClient({ store, baseUrl: url, clock });
+    api = await signedInClient(service);
   });
   afterEach(() => service.stop());
 
