@@ -593,8 +593,12 @@ describe('avatars', () => {
   it.each([
     ['', undefined, 'A conversation ID is required'],
     ['..', undefined, 'A conversation ID is required'],
+    ['', '', 'A conversation ID is required'],
     ['g1', '', 'A group avatar selection ID is required'],
     ['g1', null, 'A group avatar selection ID is required'],
+    // The selection is judged before the id is made a route segment.
+    ['.', '', 'A group avatar selection ID is required'],
+    ['..', 'selection-0', 'The group avatar selection is no longer available'],
   ])(
     'refuses the conversation %j with selection %j',
     async (conversationId, selectionId, message) => {
@@ -603,8 +607,19 @@ describe('avatars', () => {
         (fileService().uploadGroupAvatar as (...values: unknown[]) => Promise<unknown>)(...args),
       ).rejects.toThrow(new Error(message));
       expect(dialogs.shown).toEqual([]);
+      expect(service.requests).toEqual([]);
     },
   );
+
+  it('refuses a dotted conversation id after a held choice, without a request', async () => {
+    dialogs.chooseOpen(fixture('avatar.png'));
+    const subject = fileService();
+    const selection = await subject.selectGroupAvatar();
+    await expect(subject.uploadGroupAvatar('.', selection!.selectionId)).rejects.toThrow(
+      new Error('A conversation ID is required'),
+    );
+    expect(service.requests).toEqual([]);
+  });
 });
 
 describe('enterprise verification', () => {

@@ -272,7 +272,6 @@ export class FileService {
     selectionId?: string,
   ): Promise<Conversation | null> {
     requiredString(conversationId, fileErrors.conversationId);
-    const route = `${API_PREFIX}/conversations/${pathSegment(conversationId, fileErrors.conversationId)}/avatar`;
     const sameAccount = this.#accountCheck();
     let held: HeldSelection | undefined;
     let filePath: string | undefined;
@@ -283,7 +282,10 @@ export class FileService {
         throw new Error(fileErrors.groupAvatarGone);
       }
       filePath = held.filePath;
-    } else {
+    }
+    // After the selection's own checks, yet before a dialog that could not lead anywhere.
+    const route = `${API_PREFIX}/conversations/${pathSegment(conversationId, fileErrors.conversationId)}/avatar`;
+    if (filePath === undefined) {
       [filePath] = await this.selectImages({
         title: 'Select group avatar',
         multiple: false,
