@@ -138,6 +138,13 @@ const rows: Row[] = [
     body: { password: '' },
   },
   {
+    name: 'join with a null password, sent as it comes',
+    call: (a) => a.join(M, O, null),
+    method: 'POST',
+    path: `${occurrencePath}/join`,
+    body: { password: null },
+  },
+  {
     name: 'join with a password as typed',
     call: (a) => a.join(M, O, ' 密 码 '),
     method: 'POST',
@@ -159,6 +166,13 @@ const rows: Row[] = [
     body: { grantToken: 'grant-1', password: 'pw' },
   },
   {
+    name: 'token with a null password',
+    call: (a) => a.token(M, O, 'grant-1', null),
+    method: 'POST',
+    path: `${occurrencePath}/token`,
+    body: { grantToken: 'grant-1', password: null },
+  },
+  {
     name: 'refresh without a password',
     call: (a) => a.refresh(M, O),
     method: 'POST',
@@ -171,6 +185,13 @@ const rows: Row[] = [
     method: 'POST',
     path: `${occurrencePath}/refresh`,
     body: { password: 'pw' },
+  },
+  {
+    name: 'refresh with a null password',
+    call: (a) => a.refresh(M, O, null),
+    method: 'POST',
+    path: `${occurrencePath}/refresh`,
+    body: { password: null },
   },
   {
     name: 'recordings',

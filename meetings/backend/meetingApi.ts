@@ -121,7 +121,7 @@ export class MeetingApi {
   async join(
     meetingId: string,
     occurrenceId: string,
-    password?: string,
+    password?: string | null,
   ): Promise<MeetingJoinResult> {
     return this.#call(`${occurrenceRoute(meetingId, occurrenceId)}/join`, {
       method: 'POST',
@@ -133,7 +133,7 @@ export class MeetingApi {
     meetingId: string,
     occurrenceId: string,
     grantToken: string,
-    password?: string,
+    password?: string | null,
   ): Promise<MeetingCredentials> {
     return this.#call(`${occurrenceRoute(meetingId, occurrenceId)}/token`, {
       method: 'POST',
@@ -144,7 +144,7 @@ export class MeetingApi {
   async refresh(
     meetingId: string,
     occurrenceId: string,
-    password?: string,
+    password?: string | null,
   ): Promise<MeetingCredentials> {
     return this.#call(`${occurrenceRoute(meetingId, occurrenceId)}/refresh`, {
       method: 'POST',
@@ -250,7 +250,7 @@ function recordingRoute(meetingId: unknown, occurrenceId: unknown, recordingId: 
   return `${route}/recordings/${segment(recordingId, 'A recording ID')}`;
 }
 
-/** The password exactly as given, an empty one too; no field when none is given. */
+/** The password exactly as given, an empty or null one too; no field only when it is absent. */
 function withPassword(body: Record<string, unknown>, password: string | null | undefined): object {
-  return password === undefined || password === null ? body : { ...body, password };
+  return password === undefined ? body : { ...body, password };
 }
