@@ -271,6 +271,20 @@ describe('MeetingApi requests', () => {
     }
   });
 
+  // The pages and the four unwrapped lists; an answer without a body is an empty one.
+  const lists = rows.filter(
+    (row) => row.items === true || ['list with the default page', 'occurrences'].includes(row.name),
+  );
+  it.each(
+    lists.flatMap((row) => [
+      { ...row, reply: { status: 204 }, kind: 'a 204' },
+      { ...row, reply: { body: '' }, kind: 'an empty' },
+    ]),
+  )('$name takes $kind answer as an empty list', async ({ call, method, path, items, reply }) => {
+    fixture.primary.route(method, path, () => reply);
+    expect(await call(api)).toEqual(items === true ? [] : { items: [] });
+  });
+
   it('hands a refusal of the service over whole and never repeats a POST', async () => {
     fixture.primary.fault({
       path: `${occurrencePath}/join`,

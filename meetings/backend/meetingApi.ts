@@ -55,7 +55,7 @@ export class MeetingApi {
   }
 
   async list(page?: number, limit?: number): Promise<MeetingPage> {
-    return this.#call(MEETINGS_ROUTE, { query: { page: page ?? 1, limit: limit ?? 50 } });
+    return this.#page(MEETINGS_ROUTE, { query: { page: page ?? 1, limit: limit ?? 50 } });
   }
 
   async get(meetingId: string): Promise<Meeting> {
@@ -79,7 +79,7 @@ export class MeetingApi {
     rangeStart: string,
     rangeEnd: string,
   ): Promise<OccurrenceList> {
-    return this.#call(`${meetingRoute(meetingId)}/occurrences`, {
+    return this.#page(`${meetingRoute(meetingId)}/occurrences`, {
       query: { rangeStart, rangeEnd },
     });
   }
@@ -226,8 +226,13 @@ export class MeetingApi {
     return this.#client.request(route, options) as Promise<T>;
   }
 
+  /** The whole answer; one without a body (204, or empty) is a page without items. */
+  async #page<T>(route: string, options?: ApiRequestOptions): Promise<T | { items: never[] }> {
+    return (await this.#call<T | undefined | null>(route, options)) ?? { items: [] };
+  }
+
   async #items<T>(route: string, options?: ApiRequestOptions): Promise<T[]> {
-    return (await this.#call<{ items: T[] }>(route, options)).items;
+    return (await this.#page<{ items: T[] }>(route, options)).items;
   }
 }
 
