@@ -53,6 +53,7 @@ async function downloader(variant: Variant, baseUrl: string, attachmentId: strin
     dialogs,
     onDownload: () => Promise.resolve(),
     downloadsDirectory: folder,
+    userDataDirectory: folder,
   });
   return async () => {
     dialogs.chooseSave(target);

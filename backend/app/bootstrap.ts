@@ -305,6 +305,7 @@ class Program {
           : { resourcesPath: this.#platform.resourcesPath }),
       }),
       downloadsDirectory: this.#platform.downloadsDirectory,
+      userDataDirectory: this.#platform.userDataDirectory,
     });
   }
 

@@ -49,6 +49,15 @@ describe('diagnostics ring', () => {
     expect(rest).toEqual(fields);
   });
 
+  it.each([null, 7, 'count=3', true, ['count']])(
+    'records the bare entry for details %j, which are no record',
+    (details) => {
+      expect(() => recordDiagnostic('test.bare', details as never)).not.toThrow();
+      const { sequence: _s, at: _a, ...rest } = last();
+      expect(rest).toEqual({ event: 'test.bare' });
+    },
+  );
+
   it('hands out copies', () => {
     recordDiagnostic('test.copy', { count: 1 });
     const copy = last();

@@ -44,7 +44,11 @@ export function finiteInteger(value: unknown): number | undefined {
 
 const DIGITS = /^[0-9]+$/;
 
-export function recordDiagnostic(event: string, details: DiagnosticDetails = {}): void {
+const NO_DETAILS: DiagnosticDetails = {};
+
+/** Never fails: details that are no record (null included) add no field. */
+export function recordDiagnostic(event: string, given?: DiagnosticDetails | null): void {
+  const details = typeof given === 'object' && given !== null ? given : NO_DETAILS;
   sequence += 1;
   const atMs = Date.now();
   // `at` stays in second place, where the echo and the copies show it.

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
 import {
   copyFile,
   mkdir,
@@ -10,6 +11,7 @@ import {
   truncate,
   writeFile,
 } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -29,6 +31,11 @@ import { CONVERSATION_MEDIA_MAX_BYTES as L } from './fileServiceRules.ts';
 import { MediaCompressor, type CompressedMedia, type MediaKind } from './mediaCompressor.ts';
 
 const run = promisify(execFile);
+
+/** A folder on another file system than the temporary one (tmpfs on Linux), if there is one. */
+const otherFileSystem = ['/dev/shm'].find(
+  (folder) => existsSync(folder) && statSync(folder).dev !== statSync(tmpdir()).dev,
+);
 const FFMPEG = '/usr/bin/ffmpeg';
 const MiB = 1024 * 1024;
 
@@ -155,7 +162,7 @@ beforeEach(async () => {
   downloads = path.join(work, 'Downloads');
   await mkdir(downloads);
   storage = new StorageService({
-    userDataDirectory: path.join(work, 'appdata'),
+    userDataDirectory: appData(),
     currentUserId: () => store.session?.user.id ?? null,
   });
   return async () => {
@@ -163,6 +170,10 @@ beforeEach(async () => {
     await rm(work, { recursive: true, force: true });
   };
 });
+
+const appData = () => path.join(work, 'appdata');
+/** What the downloads in progress hold in the application data folder. */
+const partials = () => readdir(path.join(appData(), 'partial-downloads')).catch(() => []);
 
 let nextId = 0;
 function fileService(options: Partial<FileServiceOptions> = {}): FileService {
@@ -172,6 +183,7 @@ function fileService(options: Partial<FileServiceOptions> = {}): FileService {
     onDownload: (filePath, fileName) => storage.recordDownload(filePath, fileName),
     mediaCompressor: new MediaCompressor({ ffmpegPath: FFMPEG, temporaryDirectory: work }),
     downloadsDirectory: downloads,
+    userDataDirectory: appData(),
     randomId: () => `selection-${++nextId}`,
     ...options,
   });
@@ -209,6 +221,63 @@ function afterDialog(fake: FakeDialogs, hook: () => Promise<void> | void): FakeD
     return chosen;
   };
   return fake;
+}
+
+/**
+ * A route that sends `total` bytes in 1 MiB pieces, with or without announcing
+ * them, and tells how far it got. With `dropStalledAfterMs` it acts like a
+ * proxy that drops a send the client leaves unread that long.
+ */
+function largeRoute(
+  route: string,
+  type: string,
+  total: number,
+  options: { announce?: boolean; dropStalledAfterMs?: number } = {},
+) {
+  const sent = {
+    bytes: 0,
+    outcome: 'unfinished' as 'unfinished' | 'finished' | 'dropped',
+    closed: deferred(),
+    /** Resolves once at least `bytes` were handed to the connection. */
+    reached(bytes: number): Promise<void> {
+      const waiter = deferred();
+      waiters.push({ bytes, resolve: waiter.resolve });
+      return waiter.promise;
+    },
+  };
+  const waiters: { bytes: number; resolve: () => void }[] = [];
+  const drained = (response: ServerResponse) =>
+    new Promise<boolean>((resolve) => {
+      const limit = options.dropStalledAfterMs;
+      const timer = limit === undefined ? undefined : setTimeout(() => resolve(false), limit);
+      const done = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      response.once('drain', done).once('close', done);
+    });
+  service.route('GET', route, async ({ response }) => {
+    response.writeHead(200, {
+      'content-type': type,
+      ...(options.announce === true ? { 'content-length': String(total) } : {}),
+    });
+    const chunk = Buffer.alloc(MiB, 0x5a);
+    response.on('close', sent.closed.resolve);
+    while (sent.bytes < total && !response.destroyed) {
+      sent.bytes += chunk.length;
+      const flowing = response.write(chunk);
+      for (const waiter of waiters.filter((w) => w.bytes <= sent.bytes)) waiter.resolve();
+      if (!flowing && !(await drained(response))) {
+        sent.outcome = 'dropped';
+        response.destroy();
+      }
+    }
+    if (!response.destroyed) {
+      response.end(() => (sent.outcome = 'finished'));
+    }
+    return undefined;
+  });
+  return sent;
 }
 
 describe('conversation uploads', () => {
@@ -593,8 +662,12 @@ describe('avatars', () => {
   it.each([
     ['', undefined, 'A conversation ID is required'],
     ['..', undefined, 'A conversation ID is required'],
+    ['', '', 'A conversation ID is required'],
     ['g1', '', 'A group avatar selection ID is required'],
     ['g1', null, 'A group avatar selection ID is required'],
+    // The selection is judged before the id is made a route segment.
+    ['.', '', 'A group avatar selection ID is required'],
+    ['..', 'selection-0', 'The group avatar selection is no longer available'],
   ])(
     'refuses the conversation %j with selection %j',
     async (conversationId, selectionId, message) => {
@@ -603,8 +676,19 @@ describe('avatars', () => {
         (fileService().uploadGroupAvatar as (...values: unknown[]) => Promise<unknown>)(...args),
       ).rejects.toThrow(new Error(message));
       expect(dialogs.shown).toEqual([]);
+      expect(service.requests).toEqual([]);
     },
   );
+
+  it('refuses a dotted conversation id after a held choice, without a request', async () => {
+    dialogs.chooseOpen(fixture('avatar.png'));
+    const subject = fileService();
+    const selection = await subject.selectGroupAvatar();
+    await expect(subject.uploadGroupAvatar('.', selection!.selectionId)).rejects.toThrow(
+      new Error('A conversation ID is required'),
+    );
+    expect(service.requests).toEqual([]);
+  });
 });
 
 describe('enterprise verification', () => {
@@ -767,27 +851,6 @@ describe('previews and audio', () => {
     );
   });
 
-  /** A route that sends `total` bytes, with or without announcing them, and counts what it sent. */
-  function largeRoute(route: string, type: string, total: number, announce: boolean) {
-    const sent = { bytes: 0, closed: deferred() };
-    service.route('GET', route, async ({ response }) => {
-      response.writeHead(200, {
-        'content-type': type,
-        ...(announce ? { 'content-length': String(total) } : {}),
-      });
-      const chunk = Buffer.alloc(MiB);
-      response.on('close', sent.closed.resolve);
-      while (sent.bytes < total && !response.destroyed) {
-        sent.bytes += chunk.length;
-        if (!response.write(chunk))
-          await new Promise((resolve) => response.once('drain', resolve).once('close', resolve));
-      }
-      response.end();
-      return undefined;
-    });
-    return sent;
-  }
-
   it.each([
     ['preview', 'image/png', true, 'Attachment is too large to preview'],
     ['preview', 'image/png', false, 'Attachment is too large to preview'],
@@ -797,7 +860,7 @@ describe('previews and audio', () => {
     '%s of a %s body above 20 MiB (announced: %s) stops reading',
     async (method, type, announce, message) => {
       const total = 200 * MiB;
-      const sent = largeRoute('/api/v1/attachments/huge/download', type, total, announce);
+      const sent = largeRoute('/api/v1/attachments/huge/download', type, total, { announce });
       await expect(fileService()[method]('huge')).rejects.toThrow(new Error(message));
       await sent.closed.promise;
       expect(sent.bytes).toBeLessThan(total / 2);
@@ -826,7 +889,64 @@ describe('downloads', () => {
       expect.objectContaining({ name: '报告 1.pdf', detail: target, bytes: report.length }),
     ]);
     expect(await readdir(work)).not.toContainEqual(expect.stringMatching(/\.part$/));
+    expect(await partials()).toEqual([]);
   });
+
+  it('receives the body while the save dialog is open, so a proxy that drops stalled sends does not cut it', async () => {
+    const total = 32 * MiB;
+    const sent = largeRoute('/api/v1/attachments/big/download', 'application/pdf', total, {
+      announce: true,
+      dropStalledAfterMs: 1000,
+    });
+    const target = path.join(work, 'big.pdf');
+    // The user answers only once the service has ended its send, one way or the other.
+    const slow = afterDialog(new FakeDialogs().chooseSave(target), () => sent.closed.promise);
+    expect(await fileService({ dialogs: slow }).download('big')).toEqual({
+      saved: true,
+      filePath: target,
+    });
+    expect(sent.outcome).toBe('finished');
+    expect((await stat(target)).size).toBe(total);
+    expect(await partials()).toEqual([]);
+    // Owner-only, so the bytes were private until they reached the chosen place.
+    expect((await stat(path.join(appData(), 'partial-downloads'))).mode & 0o777).toBe(0o700);
+  });
+
+  it('drops the bytes received so far and stops the transfer when the dialog is cancelled', async () => {
+    const total = 32 * MiB;
+    const sent = largeRoute('/api/v1/attachments/big/download', 'application/pdf', total);
+    // Past what the connection's buffers hold: the client is writing its own copy.
+    const cancelled = afterDialog(new FakeDialogs().chooseSave(undefined), () =>
+      sent.reached(24 * MiB),
+    );
+    expect(await fileService({ dialogs: cancelled }).download('big')).toEqual({ saved: false });
+    await sent.closed.promise;
+    expect(sent.outcome).not.toBe('finished');
+    expect(await partials()).toEqual([]);
+    expect(await saved()).toEqual([]);
+  });
+
+  it.skipIf(!otherFileSystem)(
+    'copies the file to a place on another file system and removes its own copy',
+    async () => {
+      const attachment = files.add('u1', 'a.txt', 'text/plain', report);
+      const elsewhere = await mkdtemp(path.join(otherFileSystem!, 'calvio-download-'));
+      try {
+        const target = path.join(elsewhere, 'a.txt');
+        await writeFile(target, 'older and longer text');
+        dialogs.chooseSave(target);
+        expect(await fileService().download(attachment.id)).toEqual({
+          saved: true,
+          filePath: target,
+        });
+        expect(await readFile(target)).toEqual(report);
+        expect(await readdir(elsewhere)).toEqual(['a.txt']);
+        expect(await partials()).toEqual([]);
+      } finally {
+        await rm(elsewhere, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('replaces an existing file at the chosen place', async () => {
     const attachment = files.add('u1', 'a.txt', 'text/plain', report);
@@ -877,6 +997,7 @@ describe('downloads', () => {
     stalled.resolve();
     expect(await readFile(target, 'utf8')).toBe('the file the user had');
     expect((await readdir(work)).filter((name) => name.endsWith('.part'))).toEqual([]);
+    expect(await partials()).toEqual([]);
     expect(await saved()).toEqual([]);
   });
 
@@ -893,5 +1014,6 @@ describe('downloads', () => {
     dialogs.chooseSave(path.join(work, 'gone', 'a.bin'));
     await expect(fileService().download(attachment.id)).rejects.toMatchObject({ code: 'ENOENT' });
     expect(await saved()).toEqual([]);
+    expect(await partials()).toEqual([]);
   });
 });

@@ -44,9 +44,18 @@ import {
   typeOfFile,
   uploadDialog,
 } from './fileServiceRules.ts';
-import { discardBody, fileBlob, readBodyWithin, saveBody } from './fileServiceTransfer.ts';
+import {
+  discardBody,
+  fileBlob,
+  moveInto,
+  readBodyWithin,
+  receiveBody,
+} from './fileServiceTransfer.ts';
 import { MediaCompressor, type CompressedMedia, type MediaKind } from './mediaCompressor.ts';
 import { readFileWithin } from './readFileWithin.ts';
+
+/** Downloads being received, in the application data folder, until the user picks their place. */
+const PARTIAL_DOWNLOADS_FOLDER = 'partial-downloads';
 
 export interface FileServiceOptions {
   api: ApiClient;
@@ -58,6 +67,8 @@ export interface FileServiceOptions {
   mediaCompressor?: Pick<MediaCompressor, 'compress'>;
   /** Where the save dialog starts; the user's "Downloads" folder by default. */
   downloadsDirectory?: string;
+  /** The application data folder: a download is received into it until its place is chosen. */
+  userDataDirectory: string;
   randomId?: () => string;
 }
 
@@ -79,6 +90,7 @@ export class FileService {
   readonly #onDownload: (filePath: string, fileName: string) => Promise<void>;
   readonly #compressor: Pick<MediaCompressor, 'compress'>;
   readonly #downloadsDirectory: string;
+  readonly #partialDownloads: string;
   readonly #randomId: () => string;
   // One slot per kind: a newer choice replaces the older one, whose id stops working.
   #groupAvatarSelection: HeldSelection | undefined;
@@ -90,6 +102,7 @@ export class FileService {
     this.#onDownload = options.onDownload;
     this.#compressor = options.mediaCompressor ?? new MediaCompressor();
     this.#downloadsDirectory = options.downloadsDirectory ?? path.join(homedir(), 'Downloads');
+    this.#partialDownloads = path.join(options.userDataDirectory, PARTIAL_DOWNLOADS_FOLDER);
     this.#randomId = options.randomId ?? randomUUID;
   }
 
@@ -272,7 +285,6 @@ export class FileService {
     selectionId?: string,
   ): Promise<Conversation | null> {
     requiredString(conversationId, fileErrors.conversationId);
-    const route = `${API_PREFIX}/conversations/${pathSegment(conversationId, fileErrors.conversationId)}/avatar`;
     const sameAccount = this.#accountCheck();
     let held: HeldSelection | undefined;
     let filePath: string | undefined;
@@ -283,7 +295,10 @@ export class FileService {
         throw new Error(fileErrors.groupAvatarGone);
       }
       filePath = held.filePath;
-    } else {
+    }
+    // After the selection's own checks, yet before a dialog that could not lead anywhere.
+    const route = `${API_PREFIX}/conversations/${pathSegment(conversationId, fileErrors.conversationId)}/avatar`;
+    if (filePath === undefined) {
       [filePath] = await this.selectImages({
         title: 'Select group avatar',
         multiple: false,
@@ -353,11 +368,13 @@ export class FileService {
   }
 
   /**
-   * Asks where to save once the answer's head is in, then streams the body
-   * to that place; the bytes never sit whole in memory.
+   * Receives the body from the moment the answer's head is in, while the
+   * save dialog is open, then moves the received file to the chosen place.
+   * The bytes never sit whole in memory.
    */
   async download(attachmentId: string): Promise<DownloadResult> {
     const response = await this.#api.fetchAuthenticated(downloadRoute(attachmentId));
+    const reception = receiveBody(response, this.#partialDownloads);
     let fileName: string;
     let chosen: string | undefined;
     try {
@@ -367,14 +384,14 @@ export class FileService {
         defaultPath: path.join(this.#downloadsDirectory, fileName),
       });
     } catch (error) {
-      await discardBody(response);
+      await reception.cancel();
       throw error;
     }
     if (chosen === undefined || chosen === '') {
-      await discardBody(response);
+      await reception.cancel();
       return { saved: false };
     }
-    await saveBody(response, chosen);
+    await moveInto(await reception.file, chosen);
     // The file is saved whatever becomes of its journal entry.
     await this.#onDownload(chosen, fileName).catch(() => undefined);
     return { saved: true, filePath: chosen };

@@ -1,7 +1,7 @@
 /** Bodies of the file service: bounded reads of answers, files streamed to and from disk. */
 import { randomUUID } from 'node:crypto';
-import { openAsBlob } from 'node:fs';
-import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { constants, openAsBlob } from 'node:fs';
+import { copyFile, mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { fileErrors } from './fileServiceRules.ts';
 
@@ -74,15 +74,41 @@ function backgroundFlush(handle: FileHandle) {
   };
 }
 
+/** A body being received into a file of its own, from the moment the answer's head is in. */
+export interface Reception {
+  /** The complete file, once every byte is on disk; on failure the file is gone. */
+  readonly file: Promise<string>;
+  /** Stops the transfer and removes what was received. */
+  cancel(): Promise<void>;
+}
+
 /**
- * Streams the body into a hidden file beside `target` and renames it over
- * the target once every byte is on disk. Whatever fails (the connection,
- * the disk), the temporary file goes and the target stays as it was.
+ * Starts receiving the body into a new file in `folder` (made owner-only,
+ * which keeps the file private), so nothing waits unread on the connection
+ * while the user picks a place: a proxy may cut a send that stalls.
  */
-export async function saveBody(response: Response, target: string): Promise<void> {
-  const temporary = path.join(path.dirname(target), `.calvio-download-${randomUUID()}.part`);
+export function receiveBody(response: Response, folder: string): Reception {
+  const controller = new AbortController();
+  const file = receiveInto(response, folder, controller.signal);
+  // A failure while the dialog is open is reported once it has closed.
+  file.catch(() => undefined);
+  return {
+    file,
+    async cancel() {
+      controller.abort();
+      const received = await file.catch(() => undefined);
+      if (received !== undefined) await rm(received, { force: true }).catch(() => undefined);
+    },
+  };
+}
+
+async function receiveInto(response: Response, folder: string, signal: AbortSignal) {
+  const temporary = path.join(folder, `${randomUUID()}.part`);
   const reader: ReadableStreamDefaultReader<Uint8Array> | undefined = response.body?.getReader();
+  const stop = () => void reader?.cancel().catch(() => undefined);
+  signal.addEventListener('abort', stop, { once: true });
   try {
+    await mkdir(folder, { recursive: true, mode: 0o700 });
     const handle = await open(temporary, 'wx');
     const flush = backgroundFlush(handle);
     try {
@@ -90,6 +116,8 @@ export async function saveBody(response: Response, target: string): Promise<void
         const next = await reader?.read().catch((cause: unknown) => {
           throw new Error(fileErrors.downloadInterrupted, { cause });
         });
+        // A cancelled read ends like a complete body; only the signal tells them apart.
+        signal.throwIfAborted();
         if (next === undefined || next.done) break;
         await handle.write(next.value);
         flush.wrote(next.value.byteLength);
@@ -100,11 +128,46 @@ export async function saveBody(response: Response, target: string): Promise<void
       await flush.settle().catch(() => undefined);
       await handle.close();
     }
-    await rename(temporary, target);
+    return temporary;
   } catch (error) {
-    await reader?.cancel().catch(() => undefined);
+    stop();
     await rm(temporary, { force: true }).catch(() => undefined);
     throw error;
+  } finally {
+    signal.removeEventListener('abort', stop);
+  }
+}
+
+/**
+ * Moves a complete file over `target`: one rename, or, onto another file
+ * system, a copy beside the target renamed over it. The target is either the
+ * whole new file or as it was; the moved file is gone either way.
+ */
+export async function moveInto(file: string, target: string): Promise<void> {
+  try {
+    await rename(file, target);
+    return;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') {
+      await rm(file, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+  const beside = path.join(path.dirname(target), `.calvio-download-${randomUUID()}.part`);
+  try {
+    await copyFile(file, beside, constants.COPYFILE_EXCL);
+    const copy = await open(beside, 'r+');
+    try {
+      await copy.sync();
+    } finally {
+      await copy.close();
+    }
+    await rename(beside, target);
+  } catch (error) {
+    await rm(beside, { force: true }).catch(() => undefined);
+    throw error;
+  } finally {
+    await rm(file, { force: true }).catch(() => undefined);
   }
 }
 

@@ -149,6 +149,13 @@ beforeAll(async () => {
     animation(2).then((frames) =>
       frames.gif({ loop: 0, delay: [80, 80] }).toFile(fixture('animated.gif')),
     ),
+    // 90 frames of 1000 × 1000, a white square moving over blue: 90,000,000 pixels in all.
+    ffmpeg(
+      ...['-f', 'lavfi', '-i', 'color=c=0x3377aa:s=1000x1000:r=30:d=3'],
+      ...['-f', 'lavfi', '-i', 'color=c=white:s=40x40'],
+      ...['-filter_complex', '[0][1]overlay=x=t*300:y=100:shortest=1'],
+      fixture('long.gif'),
+    ),
     solid(4096, 2048).png().toFile(fixture('wide.png')),
     solid(1000, 800).png().toFile(fixture('scan.png')),
     solid(40, 30).png().toFile(fixture('report')),
@@ -189,6 +196,8 @@ describe('MediaCompressor images', () => {
     ['report', 'report.webp', 40, 30, 1],
     ['animated.webp', 'animated.webp', 32, 32, 3],
     ['animated.gif', 'animated.webp', 32, 32, 2],
+    // The pixel limit counts one frame, not the whole animation.
+    ['long.gif', 'long.webp', 1000, 1000, 90],
   ])('%s becomes %s at %i × %i with %i frames', async (source, name, width, height, pages) => {
     const result = await compressor().compress(fixture(source), 'image');
     expect(path.basename(result.filePath)).toBe(name);

@@ -160,13 +160,21 @@ export class MediaCompressor {
   }
 
   async compressImage(filePath: string, outputPath: string): Promise<void> {
+    // The header alone: the library's own limit would count every frame of an animation.
+    const { format, width, height, pageHeight } = await sharp(filePath, {
+      animated: true,
+      limitInputPixels: false,
+    }).metadata();
+    if (!IMAGE_FORMATS.has(format)) throw new Error('The picture is not a JPEG, PNG, GIF or WebP');
+    if (width * (pageHeight ?? height) > IMAGE_MAX_INPUT_PIXELS) {
+      throw new Error('Input image exceeds pixel limit');
+    }
+    // Held to the frames measured above, should the file change in between.
     const image = sharp(filePath, {
       animated: true,
       failOn: 'error',
-      limitInputPixels: IMAGE_MAX_INPUT_PIXELS,
+      limitInputPixels: Math.max(1, width * height),
     });
-    const { format } = await image.metadata();
-    if (!IMAGE_FORMATS.has(format)) throw new Error('The picture is not a JPEG, PNG, GIF or WebP');
     // Metadata is dropped unless asked for, so only pixels and frames are written.
     await image
       .autoOrient()

@@ -50,6 +50,37 @@ describe('selectedDownloadUrl', () => {
     expect(selectedDownloadUrl(answer, BASE)).toBe(ARTIFACT_URL);
   });
 
+  // The service may write an escape in lower case, or escape a character that
+  // the client leaves raw: the same address either way.
+  it.each([
+    [
+      'an escape in lower case',
+      'Calvio Setup+1.4.0.exe',
+      '/api/v1/updates/artifacts/rel-7/Calvio%20Setup%2b1.4.0.exe',
+      `${BASE}/api/v1/updates/artifacts/rel-7/Calvio%20Setup%2B1.4.0.exe`,
+    ],
+    [
+      'reserved characters escaped',
+      'Calvio (x64).exe',
+      `${BASE}/api/v1/updates/artifacts/rel-7/Calvio%20%28x64%29.exe`,
+      `${BASE}/api/v1/updates/artifacts/rel-7/Calvio%20%28x64%29.exe`,
+    ],
+    [
+      'reserved characters left raw',
+      "Calvio (x64)!'*.exe",
+      "/api/v1/updates/artifacts/rel-7/Calvio%20(x64)!'*.exe",
+      `${BASE}/api/v1/updates/artifacts/rel-7/Calvio%20%28x64%29%21%27%2A.exe`,
+    ],
+    [
+      'unreserved characters escaped',
+      'Calvio Setup 1.4.0.exe',
+      '/api/v1/updates/artifacts/rel%2d7/%43alvio%20Setup%201.4.0.exe',
+      ARTIFACT_URL,
+    ],
+  ])('accepts %s as the same address', (_label, artifactName, downloadUrl, normalised) => {
+    expect(selectedDownloadUrl(manifest({ artifactName }, { downloadUrl }), BASE)).toBe(normalised);
+  });
+
   it.each([
     ['an empty answer', undefined],
     ['a list', [manifest()]],
@@ -78,6 +109,7 @@ describe('selectedDownloadUrl', () => {
     ['a user name', `https://someone@api.calvio.app${ARTIFACT_PATH}`],
     ['a password', `https://someone:secret@api.calvio.app${ARTIFACT_PATH}`],
     ['the path of another release', '/api/v1/updates/artifacts/rel-8/Calvio%20Setup%201.4.0.exe'],
+    ['an escaped slash between the segments', ARTIFACT_PATH.replace('rel-7/', 'rel-7%2F')],
     ['an address that does not parse', 'https://[::1'],
   ])('refuses a download address with %s', (_label, downloadUrl) => {
     expect(() => selectedDownloadUrl(manifest({}, { downloadUrl }), BASE)).toThrow(
@@ -100,6 +132,13 @@ describe('assertSelectedUpdate', () => {
     [
       'a file relative to the feed',
       offer([{ url: '../artifacts/rel-7/Calvio%20Setup%201.4.0.exe', sha512: SHA512 }]),
+      selection(),
+    ],
+    [
+      'a file whose escapes are written otherwise',
+      offer([
+        { url: '/api/v1/updates/artifacts/rel%2d7/%43alvio%20Setup%201.4.0.exe', sha512: SHA512 },
+      ]),
       selection(),
     ],
     [

@@ -98,16 +98,42 @@ export function selectedDownloadUrl(manifest: unknown, baseUrl: string): string 
     pathSegment(release.id, updateErrors.invalidSelection) +
     '/' +
     pathSegment(release.artifactName, updateErrors.invalidSelection);
-  const expected = new URL(expectedPath, base.origin).href;
-  let resolved: URL;
+  const expected = normalisedUrl(new URL(expectedPath, base.origin));
+  let resolved: string;
   try {
-    resolved = new URL((manifest as Fields).downloadUrl as string, base);
+    resolved = normalisedUrl(new URL((manifest as Fields).downloadUrl as string, base));
   } catch {
     throw new Error(updateErrors.downloadUrlMismatch);
   }
   // One comparison of the whole text covers origin, path, query, fragment and user info.
-  if (resolved.href !== expected) throw new Error(updateErrors.downloadUrlMismatch);
-  return resolved.href;
+  if (resolved !== expected) throw new Error(updateErrors.downloadUrlMismatch);
+  return resolved;
+}
+
+const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
+
+/**
+ * The address with each path segment in one escaped form: unreserved
+ * characters raw, every other byte as an upper-case escape. "%2b" and "%2B",
+ * "(" and "%28" name the same file; a raw "/" still parts segments, so an
+ * escaped one never reads as one. The parser has already folded dot
+ * segments and escaped every character outside ASCII.
+ */
+function normalisedUrl(url: URL): string {
+  const copy = new URL(url.href);
+  copy.pathname = url.pathname
+    .split('/')
+    .map((segment) =>
+      segment.replace(/%([0-9A-Fa-f]{2})|[^A-Za-z0-9\-._~]/g, (raw, hex?: string) => {
+        const code = hex === undefined ? raw.charCodeAt(0) : Number.parseInt(hex, 16);
+        const char = String.fromCharCode(code);
+        return UNRESERVED.test(char)
+          ? char
+          : `%${code.toString(16).toUpperCase().padStart(2, '0')}`;
+      }),
+    )
+    .join('/');
+  return copy.href;
 }
 
 /**
@@ -129,7 +155,7 @@ export function assertSelectedUpdate(
   }
   let fileUrl: string;
   try {
-    fileUrl = new URL(file.url, `${feedUrl.replace(/\/+$/, '')}/`).href;
+    fileUrl = normalisedUrl(new URL(file.url, `${feedUrl.replace(/\/+$/, '')}/`));
   } catch {
     throw new Error(updateErrors.unselectedUrl);
   }

@@ -138,6 +138,13 @@ const rows: Row[] = [
     body: { password: '' },
   },
   {
+    name: 'join with a null password, sent as it comes',
+    call: (a) => a.join(M, O, null),
+    method: 'POST',
+    path: `${occurrencePath}/join`,
+    body: { password: null },
+  },
+  {
     name: 'join with a password as typed',
     call: (a) => a.join(M, O, ' 密 码 '),
     method: 'POST',
@@ -159,6 +166,13 @@ const rows: Row[] = [
     body: { grantToken: 'grant-1', password: 'pw' },
   },
   {
+    name: 'token with a null password',
+    call: (a) => a.token(M, O, 'grant-1', null),
+    method: 'POST',
+    path: `${occurrencePath}/token`,
+    body: { grantToken: 'grant-1', password: null },
+  },
+  {
     name: 'refresh without a password',
     call: (a) => a.refresh(M, O),
     method: 'POST',
@@ -171,6 +185,13 @@ const rows: Row[] = [
     method: 'POST',
     path: `${occurrencePath}/refresh`,
     body: { password: 'pw' },
+  },
+  {
+    name: 'refresh with a null password',
+    call: (a) => a.refresh(M, O, null),
+    method: 'POST',
+    path: `${occurrencePath}/refresh`,
+    body: { password: null },
   },
   {
     name: 'recordings',
@@ -248,6 +269,20 @@ describe('MeetingApi requests', () => {
       expect(sent!.headers['content-type']).toBe('application/json');
       expect(JSON.parse(sent!.body.toString('utf8'))).toEqual(body);
     }
+  });
+
+  // The pages and the four unwrapped lists; an answer without a body is an empty one.
+  const lists = rows.filter(
+    (row) => row.items === true || ['list with the default page', 'occurrences'].includes(row.name),
+  );
+  it.each(
+    lists.flatMap((row) => [
+      { ...row, reply: { status: 204 }, kind: 'a 204' },
+      { ...row, reply: { body: '' }, kind: 'an empty' },
+    ]),
+  )('$name takes $kind answer as an empty list', async ({ call, method, path, items, reply }) => {
+    fixture.primary.route(method, path, () => reply);
+    expect(await call(api)).toEqual(items === true ? [] : { items: [] });
   });
 
   it('hands a refusal of the service over whole and never repeats a POST', async () => {

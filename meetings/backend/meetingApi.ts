@@ -55,7 +55,7 @@ export class MeetingApi {
   }
 
   async list(page?: number, limit?: number): Promise<MeetingPage> {
-    return this.#call(MEETINGS_ROUTE, { query: { page: page ?? 1, limit: limit ?? 50 } });
+    return this.#page(MEETINGS_ROUTE, { query: { page: page ?? 1, limit: limit ?? 50 } });
   }
 
   async get(meetingId: string): Promise<Meeting> {
@@ -79,7 +79,7 @@ export class MeetingApi {
     rangeStart: string,
     rangeEnd: string,
   ): Promise<OccurrenceList> {
-    return this.#call(`${meetingRoute(meetingId)}/occurrences`, {
+    return this.#page(`${meetingRoute(meetingId)}/occurrences`, {
       query: { rangeStart, rangeEnd },
     });
   }
@@ -121,7 +121,7 @@ export class MeetingApi {
   async join(
     meetingId: string,
     occurrenceId: string,
-    password?: string,
+    password?: string | null,
   ): Promise<MeetingJoinResult> {
     return this.#call(`${occurrenceRoute(meetingId, occurrenceId)}/join`, {
       method: 'POST',
@@ -133,7 +133,7 @@ export class MeetingApi {
     meetingId: string,
     occurrenceId: string,
     grantToken: string,
-    password?: string,
+    password?: string | null,
   ): Promise<MeetingCredentials> {
     return this.#call(`${occurrenceRoute(meetingId, occurrenceId)}/token`, {
       method: 'POST',
@@ -144,7 +144,7 @@ export class MeetingApi {
   async refresh(
     meetingId: string,
     occurrenceId: string,
-    password?: string,
+    password?: string | null,
   ): Promise<MeetingCredentials> {
     return this.#call(`${occurrenceRoute(meetingId, occurrenceId)}/refresh`, {
       method: 'POST',
@@ -226,8 +226,13 @@ export class MeetingApi {
     return this.#client.request(route, options) as Promise<T>;
   }
 
+  /** The whole answer; one without a body (204, or empty) is a page without items. */
+  async #page<T>(route: string, options?: ApiRequestOptions): Promise<T | { items: never[] }> {
+    return (await this.#call<T | undefined | null>(route, options)) ?? { items: [] };
+  }
+
   async #items<T>(route: string, options?: ApiRequestOptions): Promise<T[]> {
-    return (await this.#call<{ items: T[] }>(route, options)).items;
+    return (await this.#page<{ items: T[] }>(route, options)).items;
   }
 }
 
@@ -250,7 +255,7 @@ function recordingRoute(meetingId: unknown, occurrenceId: unknown, recordingId: 
   return `${route}/recordings/${segment(recordingId, 'A recording ID')}`;
 }
 
-/** The password exactly as given, an empty one too; no field when none is given. */
+/** The password exactly as given, an empty or null one too; no field only when it is absent. */
 function withPassword(body: Record<string, unknown>, password: string | null | undefined): object {
-  return password === undefined || password === null ? body : { ...body, password };
+  return password === undefined ? body : { ...body, password };
 }
