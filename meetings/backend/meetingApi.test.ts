@@ -9,7 +9,9 @@ let fixture: MeetingServiceFixture;
 let api: MeetingApi;
 
 beforeEach(async () => {
-  fixture = await new MeetingServiceFixture().start({ liveKitUrl: 'wss://media.test' });
+  fixture = await new MeetingServiceFixture().start({
+    liveKit: { url: 'wss://media.test', apiKey: 'test-key', apiSecret: 'test-secret' },
+  });
   api = new MeetingApi(await fixture.client('host'), { clock: fixture.clock });
 });
 

@@ -20,7 +20,7 @@ import { registerContactRoutes } from './routes/contacts.ts';
 import { registerConversationRoutes } from './routes/conversations.ts';
 import { registerFileRoutes, type FileStore } from './routes/files.ts';
 import { registerInvitationRoutes } from './routes/invitations.ts';
-import { registerMeetingRoutes } from './routes/meetings.ts';
+import { registerMeetingRoutes, type LiveKitServer } from './routes/meetings.ts';
 import { registerMomentRoutes } from './routes/moments.ts';
 import { registerProfileRoutes } from './routes/profile.ts';
 import { registerUpdateRoutes, type DevUpdates } from './routes/updates.ts';
@@ -28,6 +28,7 @@ import { DevService } from './server.ts';
 import { DevState, ServiceRefusal, type DevMessage, type DevSeed } from './state.ts';
 import { demoSeed } from './demoSeed.ts';
 
+export type { LiveKitServer } from './routes/meetings.ts';
 export { DevService, errorReply, type Fault, type FaultAction, type Reply } from './server.ts';
 export { DevRealtime, type LoggedEvent, type RealtimeChange } from './realtime.ts';
 export { DEMO_CONVERSATIONS, DEMO_USERS, demoSeed } from './demoSeed.ts';
@@ -54,8 +55,8 @@ export interface DevServiceOptions {
   seed?: DevSeed;
   /** Wall-clock time of the service (token and challenge expiry, record times). */
   now?: () => number;
-  /** The LiveKit server handed out with meeting media tokens; without one they are refused. */
-  liveKitUrl?: string;
+  /** The media server meeting tokens are minted for; without one they are refused. */
+  liveKit?: LiveKitServer;
 }
 
 export interface DevChatService {
@@ -108,7 +109,7 @@ export function createDevService(options: DevServiceOptions = {}): DevChatServic
     publish: (userIds, type, data) => {
       for (const userId of userIds) realtime.publish(userId, type, data);
     },
-    ...(options.liveKitUrl === undefined ? {} : { liveKitUrl: options.liveKitUrl }),
+    ...(options.liveKit === undefined ? {} : { liveKit: options.liveKit }),
   });
   return {
     service,

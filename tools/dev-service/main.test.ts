@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_USERS, URL_LINE_PREFIX } from './index.ts';
-import { DEFAULT_PORT, portOf } from './main.ts';
+import { DEFAULT_PORT, settingsOf } from './main.ts';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
@@ -88,7 +88,7 @@ describe('the port', () => {
     ['the environment', [], { ZEL_DEV_SERVICE_PORT: '9100' }, 9100],
     ['an empty environment value', [], { ZEL_DEV_SERVICE_PORT: '' }, DEFAULT_PORT],
   ])('comes from %s', (_label, args, env, port) => {
-    expect(portOf(args, env)).toBe(port);
+    expect(settingsOf(args, env)).toEqual({ port });
   });
 
   it.each([
@@ -98,6 +98,58 @@ describe('the port', () => {
     [[], { ZEL_DEV_SERVICE_PORT: 'abc' }, 'Invalid port "abc"'],
     [['--verbose'], {}, "Unknown option '--verbose'"],
   ])('refuses %j %j', (args, env, message) => {
-    expect(portOf(args, env)).toEqual(expect.stringContaining(message));
+    expect(settingsOf(args, env)).toEqual(expect.stringContaining(message));
+  });
+});
+
+describe('the media server', () => {
+  const server = { url: 'wss://media.example', apiKey: 'key', apiSecret: 'secret' };
+
+  it.each([
+    [
+      'the options',
+      ['--livekit-url', server.url, '--livekit-api-key=key', '--livekit-api-secret', 'secret'],
+      {},
+    ],
+    [
+      'the environment',
+      [],
+      {
+        ZEL_DEV_LIVEKIT_URL: server.url,
+        ZEL_DEV_LIVEKIT_API_KEY: 'key',
+        ZEL_DEV_LIVEKIT_API_SECRET: 'secret',
+      },
+    ],
+    [
+      'both, the options first',
+      ['--livekit-url', server.url],
+      {
+        ZEL_DEV_LIVEKIT_URL: 'wss://other.example',
+        ZEL_DEV_LIVEKIT_API_KEY: 'key',
+        ZEL_DEV_LIVEKIT_API_SECRET: 'secret',
+      },
+    ],
+  ])('comes from %s', (_label, args, env) => {
+    expect(settingsOf(args, env)).toEqual({ port: DEFAULT_PORT, liveKit: server });
+  });
+
+  it.each([
+    [
+      ['--livekit-url', server.url],
+      { ZEL_DEV_LIVEKIT_API_KEY: 'key', ZEL_DEV_LIVEKIT_API_SECRET: '' },
+      'missing: --livekit-api-secret (ZEL_DEV_LIVEKIT_API_SECRET)',
+    ],
+    [
+      ['--livekit-api-key', 'key', '--livekit-api-secret', 'secret', '--livekit-url', 'media:7880'],
+      {},
+      'Invalid media server address "media:7880"',
+    ],
+    [
+      ['--livekit-api-key', 'key', '--livekit-api-secret', 'secret'],
+      { ZEL_DEV_LIVEKIT_URL: 'ws://127.0.0.1:7880' },
+      'Invalid media server address "ws://127.0.0.1:7880": give a wss: or https: URL',
+    ],
+  ])('refuses %j %j', (args, env, message) => {
+    expect(settingsOf(args, env)).toEqual(expect.stringContaining(message));
   });
 });

@@ -1,8 +1,9 @@
+import { TokenVerifier } from 'livekit-server-sdk';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MeetingServiceFixture } from '../../../meetings/backend/meetingApi.fixture.ts';
 import { MeetingApi } from '../../../meetings/backend/meetingApi.ts';
 import type { MeetingInput } from '../../../shared/meetings.ts';
-import { expandOccurrences } from './meetings.ts';
+import { expandOccurrences, liveKitRoomName, type LiveKitServer } from './meetings.ts';
 
 let fixture: MeetingServiceFixture;
 
@@ -14,6 +15,12 @@ const refusal = (promise: Promise<unknown>) =>
     (error: { status: number; code: string; message: string }) =>
       `${error.status} ${error.code} ${error.message}`,
   );
+
+const mediaServer: LiveKitServer = {
+  url: 'wss://media.test',
+  apiKey: 'dev-key',
+  apiSecret: 'dev-secret-that-signs-room-tokens',
+};
 
 const weekly: MeetingInput = {
   title: ' 周会 ',
@@ -31,7 +38,7 @@ describe('dev service meeting routes', () => {
   it('schedule, waiting room, media tokens, consented recording and cancellation', async () => {
     const events: string[] = [];
     fixture = await new MeetingServiceFixture().start({
-      liveKitUrl: 'wss://media.test',
+      liveKit: mediaServer,
       publish: (userIds, type) => events.push(`${type} → ${[...userIds].sort().join(',')}`),
     });
     const host = new MeetingApi(await fixture.client('host'));
@@ -90,7 +97,22 @@ describe('dev service meeting routes', () => {
     const admitted = await guest.join(meeting.id, occurrence.id, 'pw');
     expect(admitted).toMatchObject({ status: 'ADMITTED', liveKitAvailable: true });
     const credentials = await guest.token(meeting.id, occurrence.id, admitted.grantToken!, 'pw');
-    expect(credentials.liveKitUrl).toBe('wss://media.test');
+    expect(credentials).toMatchObject({
+      liveKitUrl: 'wss://media.test',
+      expiresAt: new Date(fixture.clock.now() + 10 * 60_000).toISOString(),
+    });
+    // A room token the media server accepts: this user, in this occurrence's own room.
+    const verifier = new TokenVerifier(mediaServer.apiKey, mediaServer.apiSecret);
+    expect(await verifier.verify(credentials.token)).toMatchObject({
+      sub: 'guest',
+      name: 'guest',
+      video: { room: liveKitRoomName(occurrence.id), roomJoin: true, canPublish: true },
+    });
+    await expect(
+      new TokenVerifier(mediaServer.apiKey, 'another-secret-entirely-0000000').verify(
+        credentials.token,
+      ),
+    ).rejects.toThrow();
     expect(await refusal(guest.token(meeting.id, occurrence.id, admitted.grantToken!, 'pw'))).toBe(
       '409 JOIN_GRANT_USED This meeting join grant has already been used',
     );
@@ -121,9 +143,8 @@ describe('dev service meeting routes', () => {
     expect(await host.startRecording(meeting.id, occurrence.id, recording.id)).toMatchObject({
       status: 'ACTIVE',
     });
-    expect((await guest.refresh(meeting.id, occurrence.id, 'pw')).token).not.toBe(
-      credentials.token,
-    );
+    const refreshed = await guest.refresh(meeting.id, occurrence.id, 'pw');
+    expect(await verifier.verify(refreshed.token)).toMatchObject({ sub: 'guest' });
     await host.stopRecording(meeting.id, occurrence.id, recording.id);
     const download = await guest.recordingDownload(meeting.id, occurrence.id, recording.id);
     expect(download.downloadUrl).toContain(`/recordings/${recording.id}.mp4?`);

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { AccessToken } from 'livekit-server-sdk';
 import type {
   Meeting,
   MeetingCredentials,
@@ -17,12 +18,20 @@ import { errorReply, type DevService, type Reply, type RequestContext } from '..
  * meetings with expanded occurrences, participants with a waiting room, one-
  * time join grants exchanged for media tokens, and cloud recordings that
  * start only once every admitted participant consented. Everything lives in
- * memory.
+ * memory. Media tokens are real LiveKit room tokens when a media server is
+ * given; without one the routes answer as the service does: joins report
+ * `liveKitAvailable` false and tokens are refused with LIVEKIT_UNAVAILABLE.
  */
 
+/** A LiveKit server and the API key pair its room tokens are signed with. */
+export interface LiveKitServer {
+  url: string;
+  apiKey: string;
+  apiSecret: string;
+}
+
 export interface MeetingRouteOptions {
-  /** The LiveKit server handed out with media tokens; without one they answer LIVEKIT_UNAVAILABLE. */
-  liveKitUrl?: string;
+  liveKit?: LiveKitServer;
   /** The user record of a user id; a bare record by default. */
   userOf?: (userId: string) => User;
   /** Announces a live event to the given users. */
@@ -208,11 +217,28 @@ export function registerMeetingRoutes(
     return participant;
   };
 
-  const credentials = (): MeetingCredentials => {
-    if (options.liveKitUrl === undefined) throw refusals.liveKit();
+  /** A token for the occurrence's own room, under the user's id and name. */
+  const credentials = async (
+    userId: string,
+    occurrence: StoredOccurrence,
+  ): Promise<MeetingCredentials> => {
+    const server = options.liveKit;
+    if (server === undefined) throw refusals.liveKit();
+    const user = userOf(userId);
+    const token = new AccessToken(server.apiKey, server.apiSecret, {
+      identity: userId,
+      name: user.displayName || user.username,
+      ttl: MEDIA_TOKEN_LIFETIME_MS / 1000,
+    });
+    token.addGrant({
+      roomJoin: true,
+      room: liveKitRoomName(occurrence.occurrence.id),
+      canPublish: true,
+      canSubscribe: true,
+    });
     return {
-      liveKitUrl: options.liveKitUrl,
-      token: `dev-media-${randomUUID()}`,
+      liveKitUrl: server.url,
+      token: await token.toJwt(),
       expiresAt: at(now() + MEDIA_TOKEN_LIFETIME_MS),
     };
   };
@@ -452,7 +478,7 @@ export function registerMeetingRoutes(
       if (existing !== undefined && ['REMOVED', 'REJECTED'].includes(existing.status)) {
         throw refusals.notAdmitted();
       }
-      const liveKitAvailable = options.liveKitUrl !== undefined;
+      const liveKitAvailable = options.liveKit !== undefined;
       const privileged = mayManage(stored, occurrence, userId);
       if (stored.meeting.waitingRoomEnabled && !privileged && existing?.status !== 'APPROVED') {
         if (existing?.status !== 'WAITING') {
@@ -502,7 +528,7 @@ export function registerMeetingRoutes(
       if (now() >= grant.expiresAt) throw refusals.expiredGrant();
       requirePassword(stored, input.password);
       requireOpen(stored, occurrence);
-      const answer = credentials();
+      const answer = await credentials(userId, occurrence);
       grant.used = true;
       return { json: answer };
     },
@@ -517,7 +543,7 @@ export function registerMeetingRoutes(
       requireOpen(stored, occurrence);
       if (occurrence.participants.get(userId)?.status !== 'APPROVED') throw refusals.notAdmitted();
       if (lacksConsent(occurrence, userId) !== undefined) throw refusals.consent();
-      return { json: credentials() };
+      return { json: await credentials(userId, occurrence) };
     },
   );
 
@@ -637,6 +663,11 @@ export function registerMeetingRoutes(
   route('POST', '/api/v1/diagnostics/network/upload', async (context) => ({
     json: { receivedBytes: (await context.bytes()).length },
   }));
+}
+
+/** The LiveKit room of one occurrence. */
+export function liveKitRoomName(occurrenceId: string): string {
+  return `calvio-occurrence-${occurrenceId}`;
 }
 
 /**

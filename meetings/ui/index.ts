@@ -1,0 +1,16 @@
+export {
+  MeetingManager,
+  type MeetingClock,
+  type MeetingListener,
+  type MeetingManagerOptions,
+  type MeetingPort,
+} from './meetingManager.ts';
+export type { MeetingPhase, MeetingState } from './meetingState.ts';
+export type {
+  MediaElement,
+  MeetingRoom,
+  RoomFactory,
+  RoomParticipant,
+  RoomTrack,
+  TrackSource,
+} from './roomClient.ts';
