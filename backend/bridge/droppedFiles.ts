@@ -1,5 +1,5 @@
 import { stat } from 'node:fs/promises';
-import { INVALID_DROPPED_UPLOAD } from '../../shared/bridge/argumentChecks.ts';
+import { INVALID_DROPPED_UPLOAD } from '../../shared/bridge/index.ts';
 import type { UploadRequest } from '../../shared/files.ts';
 import type { IpcRequestContext } from '../platform/shell.ts';
 

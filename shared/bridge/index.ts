@@ -14,7 +14,7 @@ export {
   type RequestKind,
   type RequestMethodName,
 } from './contract.ts';
-export type { ArgumentCheck } from './argumentChecks.ts';
+export { INVALID_DROPPED_UPLOAD, type ArgumentCheck } from './argumentChecks.ts';
 export type {
   OperationAnswer,
   OperationArgs,
