@@ -1,21 +1,38 @@
+import type { GroupPolicyFields } from './groupPolicy.ts';
+import type { Message } from './message.ts';
+import type { MomentFeed } from './moments.ts';
 import type { User } from './user.ts';
 
-/** Service records the back end passes through; the interface reads their other fields. */
+/** Service records the back end passes through unchanged. */
 
+export type MemberRole = 'OWNER' | 'ADMIN' | 'MEMBER';
+
+/** One entry of `Conversation.members`. */
 export interface GroupMember {
   user: User;
-  role: 'OWNER' | 'ADMIN' | 'MEMBER';
-  [key: string]: unknown;
+  role: MemberRole;
+  /** The member is muted while this time lies in the future. */
+  mutedUntil: string | null;
+  /** The highest sequence number the member has read. */
+  lastReadSeq: number;
+  /** While slow mode applies: the earliest time of the member's next message. */
+  nextMessageAt?: string | null;
 }
 
-export interface Conversation {
+export type ConversationType = 'DIRECT' | 'GROUP';
+
+/** A conversation as the signed-in user sees it, with its group's policy fields at the top level. */
+export interface Conversation extends GroupPolicyFields {
   id: string;
-  type: 'DIRECT' | 'GROUP';
+  type: ConversationType;
   title: string;
+  /** Its query parameter "v" is the avatar's attachment id. */
   avatarUrl?: string | null;
   members: GroupMember[];
+  /** Sequence number of the latest message. */
   lastSeq: number;
-  lastMessage: Record<string, unknown> | null;
+  /** None after a clear. */
+  lastMessage: Message | null;
   unreadCount: number;
   updatedAt: string;
   pinnedAt?: string | null;
@@ -24,29 +41,27 @@ export interface Conversation {
   deletedAt?: string | null;
   dissolvedAt?: string | null;
   doNotDisturb?: boolean;
-  [key: string]: unknown;
 }
 
 export interface Contact {
   user: User;
-  [key: string]: unknown;
 }
 
 export interface ContactRequest {
   id: string;
   sender: User;
   receiver: User;
+  /** "ACCEPTED" when the service made the two users contacts at once. */
   status: string;
-  [key: string]: unknown;
 }
 
 export interface GroupInvitation {
   id: string;
   conversation: Conversation;
   inviter: User;
+  /** "PENDING", "ACCEPTED"; any other value counts as declined. */
   status: string;
   createdAt: string;
-  [key: string]: unknown;
 }
 
 /** The workspace's starting data: seven requests made together. */
@@ -58,7 +73,7 @@ export interface DataSnapshot {
   conversations: Conversation[];
   invitations: GroupInvitation[];
   /** The moment feed's first page, kept whole. */
-  moments: { items: unknown[]; [key: string]: unknown };
+  moments: MomentFeed;
 }
 
 export interface ConversationPreferences {

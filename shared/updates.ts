@@ -10,17 +10,18 @@ export type UpdateStatus =
   | 'downloaded'
   | 'error';
 
-export interface UpdateState {
-  /** Only an installed copy on Windows updates itself. */
+interface UpdateStateFields {
+  /** Only an installed copy on Windows updates itself; otherwise the status stays "disabled". */
   enabled: boolean;
-  status: UpdateStatus;
   currentVersion: string;
   /** The version on offer; absent until one is known. */
   availableVersion?: string;
-  /** Download progress in percent, 0 to 100; 100 once downloaded. */
+  /** Download progress in percent, 0 to 100; 100 once downloaded. A failure leaves it as it was. */
   progress?: number;
-  /** The last failure's message; present only in "error". */
-  error?: string;
   /** The release on offer must be installed before the program can be used. */
   forceUpdate?: boolean;
 }
+
+/** The last failure's message is there exactly in "error". */
+export type UpdateState = UpdateStateFields &
+  ({ status: Exclude<UpdateStatus, 'error'>; error?: never } | { status: 'error'; error: string });

@@ -12,3 +12,10 @@ export interface VerificationRecord {
   /** Why the review refused the record; empty or null otherwise. */
   reviewReason?: string | null;
 }
+
+/** Input of "verification.personal"; sent as the body unchanged. */
+export interface PersonalVerificationRequest {
+  realName: string;
+  phoneNumber: string;
+  idCardNumber: string;
+}

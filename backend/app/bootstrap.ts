@@ -12,12 +12,11 @@
  */
 
 import path from 'node:path';
-import { PUSH_KINDS } from '../../shared/bridge/ipcChannels.ts';
 import type { Conversation } from '../../shared/conversation.ts';
 import type { RealtimeEvent } from '../../shared/realtime.ts';
 import { LocalRecordingService, MeetingApi } from '../../meetings/backend/index.ts';
 import { AppearanceService, applyNativeAppearance } from '../appearance/index.ts';
-import { broadcast, registerIpc } from '../bridge/index.ts';
+import { broadcast, pushSenders, registerIpc, type PushSenders } from '../bridge/index.ts';
 import { recordDiagnostic } from '../diagnostics/index.ts';
 import { FileService, MediaCompressor } from '../files/index.ts';
 import { NotificationService } from '../notifications/index.ts';
@@ -113,6 +112,8 @@ class Program {
   readonly #platform: AppPlatform;
   readonly #shell: DesktopShell;
   readonly #clock: Clock;
+  /** The services' notices that every window hears. */
+  readonly #push: PushSenders;
   // Values held for the program's lifetime, none at first.
   #mainWindow: ShellWindow | undefined;
   #store: SessionStore | undefined;
@@ -134,6 +135,7 @@ class Program {
     this.#platform = platform;
     this.#shell = platform.shell;
     this.#clock = platform.clock ?? systemClock;
+    this.#push = pushSenders(platform.shell);
     this.#stopped = new Promise((resolve) => (this.#settleStopped = resolve));
     // A quit may come at any time, also while start-up runs.
     this.#listen(this.#shell.on('before-quit', () => this.#onQuit()));
@@ -232,7 +234,7 @@ class Program {
       nativeTheme: this.#shell.nativeTheme,
       dialogs: this.#platform.dialogs,
       // The service applies the native theme itself before it calls this.
-      onChange: (snapshot) => broadcast(this.#shell, PUSH_KINDS.appearance, snapshot),
+      onChange: this.#push.appearance,
     });
   }
 
@@ -267,7 +269,7 @@ class Program {
     this.#notifications = new NotificationService({
       getWindow: () => this.#currentWindow(),
       getCurrentUserId: () => store.activeUserId ?? undefined,
-      navigate: (target) => broadcast(this.#shell, PUSH_KINDS.navigate, target),
+      navigate: this.#push.navigate,
       ...(this.#platform.notifier === undefined ? {} : { notifier: this.#platform.notifier }),
     });
   }
@@ -321,13 +323,13 @@ class Program {
       onEvent: (event) => {
         recordConversationChange(notifications, event);
         notifications.handle(event);
-        broadcast(this.#shell, PUSH_KINDS.event, event);
+        this.#push.event(event);
       },
       onState: (state) => {
-        broadcast(this.#shell, PUSH_KINDS.state, state);
+        this.#push.state(state);
         if (state === 'online') void api.flushOutbox();
       },
-      onReset: () => broadcast(this.#shell, PUSH_KINDS.reload),
+      onReset: this.#push.reload,
     });
   }
 
@@ -341,17 +343,14 @@ class Program {
         clock: this.#clock,
         install: launchInstallerAndQuit(() => void this.#shell.quit()),
       });
-    this.#updateService = new UpdateService(
-      (state) => broadcast(this.#shell, PUSH_KINDS.updateState, state),
-      {
-        isPackaged: installed,
-        platform,
-        currentVersion: version,
-        api: this.#required(this.#api),
-        updater,
-        clock: this.#clock,
-      },
-    );
+    this.#updateService = new UpdateService(this.#push.updateState, {
+      isPackaged: installed,
+      platform,
+      currentVersion: version,
+      api: this.#required(this.#api),
+      updater,
+      clock: this.#clock,
+    });
   }
 
   /** 11. */
@@ -415,7 +414,7 @@ class Program {
       realtime.start();
       void this.#required(this.#api).flushOutbox();
     }
-    broadcast(this.#shell, PUSH_KINDS.reload);
+    this.#push.reload();
   }
 
   /** Runs once, however the quit was asked for. */

@@ -1,18 +1,9 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
-import { IpcChannels } from '../../shared/bridge/ipcChannels.ts';
-import type { ZelApi } from '../../shared/bridge/zelApi.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { requestMethodNames } from '../../shared/bridge/index.ts';
 import { FakeShell, FakeWindow } from '../platform/fakes/fakeShell.ts';
-import type {
-  BridgeAppearanceService,
-  BridgeFileService,
-  BridgeLocalRecordingService,
-  BridgeMeetingClient,
-  BridgeStorageService,
-  BridgeUpdateService,
-} from './areaHandlers.ts';
 import { recordingAreaServices, type ReachedCall } from './areaServices.fixture.ts';
 import { registerIpc, type BridgeApiClient, type BridgeRealtimeClient } from './registerIpc.ts';
 
@@ -208,7 +199,7 @@ describe('argument tests of the file, appearance, storage, update and meeting ro
     expect(reached).toEqual([{ method, args: forwarded }]);
   });
 
-  it.each(Object.keys(IpcChannels.methods.meetings))(
+  it.each(requestMethodNames('meetings'))(
     'forward meetings.%s to the meeting client method of that name, arguments as they came',
     async (name) => {
       const args = [' m1 ', ' o1 ', { revision: 3, note: ' x ' }, undefined, null];
@@ -282,33 +273,5 @@ describe('the upload of a dropped image', () => {
       error: { name: 'Error', message: DROPPED },
     });
     expect(reached).toEqual([]);
-  });
-});
-
-type Answer<F> = F extends (...args: never[]) => infer R ? Awaited<R> : never;
-type Answers<T> = { [K in keyof T]: Answer<T[K]> };
-
-describe('window.zel', () => {
-  it('promises the page what the services answer', () => {
-    expectTypeOf<Answers<Omit<ZelApi['files'], 'uploadDropped'>>>().toEqualTypeOf<
-      Answers<BridgeFileService>
-    >();
-    expectTypeOf<Answer<ZelApi['files']['uploadDropped']>>().toEqualTypeOf<
-      Answer<BridgeFileService['upload']>
-    >();
-    expectTypeOf<Answers<Omit<ZelApi['updates'], 'onState'>>>().toEqualTypeOf<
-      Answers<BridgeUpdateService>
-    >();
-    expectTypeOf<Answers<Omit<ZelApi['appearance'], 'onChanged'>>>().toEqualTypeOf<
-      Answers<BridgeAppearanceService>
-    >();
-    expectTypeOf<Answers<ZelApi['storage']>>().toEqualTypeOf<{
-      get: Answer<BridgeStorageService['get']>;
-      delete: Answer<BridgeStorageService['remove']>;
-    }>();
-    expectTypeOf<Answers<ZelApi['meetings']>>().toEqualTypeOf<Answers<BridgeMeetingClient>>();
-    expectTypeOf<Answers<ZelApi['localRecording']>>().toEqualTypeOf<
-      Answers<BridgeLocalRecordingService>
-    >();
   });
 });

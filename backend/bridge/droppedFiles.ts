@@ -1,9 +1,7 @@
 import { stat } from 'node:fs/promises';
+import { INVALID_DROPPED_UPLOAD } from '../../shared/bridge/index.ts';
 import type { UploadRequest } from '../../shared/files.ts';
-import { requiredString } from '../../shared/validation.ts';
 import type { IpcRequestContext } from '../platform/shell.ts';
-
-const INVALID_DROPPED_UPLOAD = 'Invalid dropped image upload';
 
 /**
  * The platform path of the file the user dropped, from the handle that the
@@ -25,19 +23,14 @@ export async function verifiedDroppedPath(
 }
 
 /**
- * An upload of one dropped chat image, its handle in `filePaths` replaced by
- * the dropped file's verified path; the other fields are kept as they came.
+ * An upload of one dropped chat image (its form passed the row's check), its
+ * handle in `filePaths` replaced by the dropped file's verified path; the
+ * other fields are kept as they came.
  */
 export async function droppedImageUpload(
   context: IpcRequestContext,
-  request: Partial<Record<keyof UploadRequest, unknown>>,
+  request: UploadRequest,
 ): Promise<UploadRequest> {
-  const { purpose, kind, filePaths } = request;
-  if (purpose !== 'conversation' || kind !== 'image' || !Array.isArray(filePaths)) {
-    throw new Error(INVALID_DROPPED_UPLOAD);
-  }
-  if (filePaths.length !== 1) throw new Error(INVALID_DROPPED_UPLOAD);
-  const handle = requiredString(filePaths[0], INVALID_DROPPED_UPLOAD);
-  const filePath = await verifiedDroppedPath(context, handle);
-  return { ...(request as UploadRequest), filePaths: [filePath] };
+  const filePath = await verifiedDroppedPath(context, request.filePaths?.[0]);
+  return { ...request, filePaths: [filePath] };
 }

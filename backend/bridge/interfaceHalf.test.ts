@@ -4,15 +4,15 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalRecordingService } from '../../meetings/backend/index.ts';
-import { IpcChannels, PUSH_KINDS } from '../../shared/bridge/ipcChannels.ts';
+import { pageEntries, PUSHES } from '../../shared/bridge/index.ts';
 import { AppearanceService } from '../appearance/index.ts';
 import { openChromiumFixture, type ChromiumFixture } from '../platform/chromiumFixture.ts';
 import { FakeCaptureSources, fakeSource } from '../platform/fakes/fakeCaptureSources.ts';
 import { FakeDialogs } from '../platform/fakes/fakeDialogs.ts';
 import { ApiError, clientErrors } from '../service/apiError.ts';
 import { recordingAreaServices, type ReachedCall } from './areaServices.fixture.ts';
-import { broadcast } from './broadcast.ts';
 import { interfaceHalfSource } from './interfaceHalf.ts';
+import { pushSenders } from './pushes.ts';
 import { registerIpc, type BridgeApiClient } from './registerIpc.ts';
 
 let fixture: ChromiumFixture;
@@ -61,7 +61,7 @@ beforeAll(async () => {
         getWindow: () => shell.windows()[0],
         nativeTheme: shell.nativeTheme,
         dialogs: new FakeDialogs(),
-        onChange: (snapshot) => broadcast(shell, PUSH_KINDS.appearance, snapshot),
+        onChange: pushSenders(shell).appearance,
       });
       const localRecording = new LocalRecordingService({
         userDataDirectory: folder,
@@ -267,7 +267,7 @@ describe('pushes to the page', () => {
       window.reached300 = reach(300);
     })()`);
     const push = (n: number) =>
-      broadcast(fixture.shell, PUSH_KINDS.event, { type: 'message.new', data: { n } });
+      pushSenders(fixture.shell).event({ type: 'message.new', data: { n } });
     for (let n = 0; n < 200; n++) push(n);
     await run('window.reached199');
     await run('window.endFirst(); window.endFirst();');
@@ -281,10 +281,10 @@ describe('pushes to the page', () => {
   });
 
   it.each([
-    ['zel.events.onState', PUSH_KINDS.state, 'connecting'],
-    ['zel.events.onNavigate', PUSH_KINDS.navigate, { page: 'chats', conversationId: 'c1' }],
-    ['zel.updates.onState', PUSH_KINDS.updateState, { enabled: false, status: 'disabled' }],
-    ['zel.appearance.onChanged', PUSH_KINDS.appearance, { userId: null, systemDark: true }],
+    ['zel.events.onState', PUSHES.state.kind, 'connecting'],
+    ['zel.events.onNavigate', PUSHES.navigate.kind, { page: 'chats', conversationId: 'c1' }],
+    ['zel.updates.onState', PUSHES.updateState.kind, { enabled: false, status: 'disabled' }],
+    ['zel.appearance.onChanged', PUSHES.appearance.kind, { userId: null, systemDark: true }],
   ] as const)('%s hears its push with the payload alone', async (method, kind, payload) => {
     const heard = run(`new Promise((resolve) => {
       const end = ${method}((...args) => { end(); resolve(args); });
@@ -299,9 +299,10 @@ describe('pushes to the page', () => {
       const end = zel.events.onState(() => { end(); resolve(); });
     })`);
     await run('0');
-    broadcast(fixture.shell, PUSH_KINDS.reload);
-    broadcast(fixture.shell, PUSH_KINDS.reload);
-    broadcast(fixture.shell, PUSH_KINDS.state, 'online');
+    const push = pushSenders(fixture.shell);
+    push.reload();
+    push.reload();
+    push.state('online');
     await marker;
     expect(await run('[window.refreshes, window.refreshDetail]')).toEqual([2, null]);
   });
@@ -340,7 +341,7 @@ describe('window.zel', () => {
       return { methods, frozen: all.every((value) => Object.isFrozen(value)), kept: zel.auth.status === original };
     })()`);
     const table = Object.fromEntries(
-      Object.entries(IpcChannels.methods).map(([group, section]) => [group, Object.keys(section)]),
+      Object.entries(pageEntries()).map(([group, section]) => [group, Object.keys(section)]),
     );
     expect(shape).toEqual({ methods: table, frozen: true, kept: true });
   });

@@ -1,11 +1,11 @@
 /**
  * The interface half of the bridge: `window.zel`, built in the page from the
- * one table of kinds, on the port the shell hands over. It runs in the page,
- * so `installInterfaceHalf` is sent as source text and must not reach for
- * anything outside itself.
+ * contract's methods as plain data, on the port the shell hands over. It runs
+ * in the page, so `installInterfaceHalf` is sent as source text and must not
+ * reach for anything outside itself.
  */
 
-import { IpcChannels, type MethodEntry } from '../../shared/bridge/ipcChannels.ts';
+import { PUSHES, RECONNECT_KIND, pageEntries, type PageEntry } from '../../shared/bridge/index.ts';
 import type { PagePort } from '../platform/pageScripts.ts';
 
 interface HalfScope {
@@ -18,7 +18,7 @@ interface HalfScope {
 }
 
 interface HalfTable {
-  methods: Record<string, Record<string, MethodEntry>>;
+  methods: Record<string, Record<string, PageEntry>>;
   reload: string;
   reconnect: string;
 }
@@ -146,9 +146,9 @@ export function installInterfaceHalf(scope: HalfScope, port: PagePort, table: Ha
 /** The preload the shell runs in every interface page. */
 export function interfaceHalfSource(): string {
   const table: HalfTable = {
-    methods: IpcChannels.methods,
-    reload: IpcChannels.pushes.reload,
-    reconnect: IpcChannels.reconnect,
+    methods: pageEntries(),
+    reload: PUSHES.reload.kind,
+    reconnect: RECONNECT_KIND,
   };
   return `(scope, port) => (${installInterfaceHalf.toString()})(scope, port, ${JSON.stringify(table)})`;
 }

@@ -2,14 +2,13 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PUSH_KINDS } from '../../shared/bridge/ipcChannels.ts';
 import { recordDiagnostic } from '../diagnostics/index.ts';
 import { FakeOpener } from '../platform/fakes/fakeOpener.ts';
 import { FakeShell, FakeWindow } from '../platform/fakes/fakeShell.ts';
 import { ApiError, clientErrors } from '../service/apiError.ts';
-import { broadcast } from './broadcast.ts';
 import { recordingAreaServices, type ReachedCall } from './areaServices.fixture.ts';
 import { verifiedDroppedPath } from './droppedFiles.ts';
+import { broadcast, pushSenders } from './pushes.ts';
 import { registerIpc, type BridgeApiClient } from './registerIpc.ts';
 
 /** Services that record what reaches them. */
@@ -199,11 +198,11 @@ describe('broadcast', () => {
     });
     const closed = new FakeWindow(9);
     await closed.close();
-    broadcast({ windows: () => [first, closed, second] }, PUSH_KINDS.state, 'online');
-    broadcast(world.shell, PUSH_KINDS.reload);
+    broadcast({ windows: () => [first, closed, second] }, 'state', 'online');
+    pushSenders(world.shell).reload();
     const expected = [
-      { kind: PUSH_KINDS.state, payload: 'online' },
-      { kind: PUSH_KINDS.reload, payload: undefined },
+      { kind: 'push:state', payload: 'online' },
+      { kind: 'push:reload', payload: undefined },
     ];
     expect([first.sent, second.sent, closed.sent]).toEqual([expected, expected, []]);
   });

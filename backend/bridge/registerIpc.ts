@@ -1,32 +1,32 @@
 /**
- * The back-end half of the bridge: one handler per request kind. Each tests
- * its arguments in order, then forwards them unchanged to one operation of a
- * service and answers with its result; a failure crosses whole. The page is
- * untrusted, so nothing reaches a service before its row's tests pass.
+ * The back-end half of the bridge: one handler per request kind of the
+ * contract. A request first runs its row's own check, then its handler
+ * forwards the arguments unchanged to one operation of a service and answers
+ * with its result; a failure crosses whole. The page is untrusted, so nothing
+ * reaches a service before its row's check passes.
  */
 
-import type { AuthResult, AuthStatus, LoginInput, RegisterInput } from '../../shared/auth.ts';
+import { requestRows } from '../../shared/bridge/index.ts';
 import type { WireError } from '../../shared/bridge/wire.ts';
-import type { DataSnapshot } from '../../shared/conversation.ts';
 import type { RealtimeState } from '../../shared/realtime.ts';
-import { requiredString, safeHttpUrl } from '../../shared/validation.ts';
+import { safeHttpUrl } from '../../shared/validation.ts';
 import { diagnosticEntries } from '../diagnostics/index.ts';
 import { systemOpener, type ExternalOpener } from '../platform/externalOpener.ts';
-import type { IpcHost } from '../platform/shell.ts';
+import type { IpcHost, IpcRequestContext } from '../platform/shell.ts';
 import { isApiError } from '../service/apiError.ts';
 import { areaHandlers, type AreaServices } from './areaHandlers.ts';
-import { forward, type HandlerTable, type IpcHandler } from './handlerTable.ts';
+import {
+  forwardingHandlers,
+  type HandlersOf,
+  type HandlerTable,
+  type ServiceMethod,
+  type ServiceOf,
+} from './handlerTable.ts';
 
 /** The members of the service client (`ApiClient`) that the bridge forwards to. */
-export interface BridgeApiClient {
-  /** Answered at once by the service client; the bridge waits either way. */
-  status(): AuthStatus | Promise<AuthStatus>;
-  login(input: LoginInput): Promise<AuthResult>;
-  register(input: RegisterInput): Promise<AuthResult>;
-  verifyTwoFactor(code: string): Promise<AuthResult>;
-  switchAccount(userId: string): Promise<AuthStatus>;
-  logout(): Promise<AuthStatus>;
-  snapshot(): Promise<DataSnapshot>;
+export interface BridgeApiClient extends ServiceOf<'auth'> {
+  snapshot: ServiceMethod<'data.snapshot'>;
+  /** The operation's answer is the service's, handed back unchanged. */
   call(operation: string, input?: unknown): Promise<unknown>;
 }
 
@@ -46,37 +46,24 @@ export interface BridgeServices extends AreaServices {
 }
 
 /** The rows of the sign-in, data, live event and system groups. */
-export function coreHandlers(services: BridgeServices): HandlerTable {
+export function coreHandlers(
+  services: BridgeServices,
+): HandlersOf<'auth' | 'data' | 'events' | 'system'> {
   const { api, realtime } = services;
   const opener = services.opener ?? systemOpener;
   return {
-    'auth.status': () => api.status(),
-    'auth.login': (args) => api.login(...forward<[LoginInput]>(args)),
-    'auth.register': (args) => api.register(...forward<[RegisterInput]>(args)),
-    'auth.verifyTwoFactor': (args) => api.verifyTwoFactor(...forward<[string]>(args)),
-    'auth.switchAccount': (args) => {
-      requiredString(args[0], 'A user ID is required');
-      return api.switchAccount(...forward<[string]>(args));
-    },
-    'auth.logout': () => api.logout(),
+    ...forwardingHandlers('auth', api),
     'data.snapshot': () => api.snapshot(),
-    'data.call': (args) => api.call(...forward<[string, unknown]>(args)),
+    'data.call': (args) => api.call(...args),
     'events.state': () => realtime.state,
     'events.sendTyping': async (args) => {
-      requiredString(args[0], 'A conversation ID is required');
-      if (typeof args[1] !== 'boolean') throw new Error('Typing state must be a boolean');
-      await realtime.sendTyping(...forward<[string, boolean]>(args));
+      await realtime.sendTyping(...args);
     },
     'events.reconnect': async () => {
       await realtime.reconnect();
     },
-    'system.openExternal': async (args) => {
-      requiredString(args[0], 'A URL is required');
-      const url = safeHttpUrl(args[0]);
-      if (url === undefined) throw new Error('Only HTTP and HTTPS URLs can be opened');
-      // The normalised URL goes out, never the text the page sent.
-      await opener.openExternal(url);
-    },
+    // The normalised URL goes out, never the text the page sent (the row's check passed it).
+    'system.openExternal': ([url]) => opener.openExternal(safeHttpUrl(url)!),
     'system.diagnostics': () => diagnosticEntries(),
   };
 }
@@ -95,12 +82,19 @@ export function wireError(error: unknown): WireError {
   return { name: 'Error', message: error instanceof Error ? error.message : String(error) };
 }
 
+type Dispatch = (args: unknown[], context: IpcRequestContext) => unknown;
+
 export function registerIpc(host: IpcHost, services: BridgeServices): void {
-  const handlers = new Map<string, IpcHandler>();
-  for (const table of [coreHandlers(services), areaHandlers(services)]) {
-    for (const [kind, handler] of Object.entries(table)) {
-      if (handler !== undefined) handlers.set(kind, handler);
-    }
+  const table: HandlerTable = { ...coreHandlers(services), ...areaHandlers(services) };
+  const handlers = new Map<string, Dispatch>();
+  for (const [kind, row] of requestRows()) {
+    // The page's arguments are untyped until the row's check and the service test them.
+    const handler = table[kind] as Dispatch;
+    const check = row.row === 'request' ? row.check : undefined;
+    handlers.set(kind, (args, context) => {
+      check?.(args);
+      return handler(args, context);
+    });
   }
   host.handleRequests(async (kind, args, context) => {
     const handler = handlers.get(kind);

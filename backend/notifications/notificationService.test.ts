@@ -20,18 +20,17 @@ function setup(window: FakeWindow | undefined = new FakeWindow(1)) {
   return { service, notifier, navigated, window };
 }
 
-const conversation = (id: string, fields: Partial<Conversation> = {}) =>
-  ({
-    id,
-    type: 'GROUP',
-    title: id,
-    members: [],
-    lastSeq: 0,
-    lastMessage: null,
-    unreadCount: 0,
-    updatedAt: '',
-    ...fields,
-  }) as Conversation;
+const conversation = (id: string, fields: Partial<Conversation> = {}): Conversation => ({
+  id,
+  type: 'GROUP',
+  title: id,
+  members: [],
+  lastSeq: 0,
+  lastMessage: null,
+  unreadCount: 0,
+  updatedAt: '',
+  ...fields,
+});
 
 const message = (fields: Record<string, unknown> = {}): RealtimeEvent => ({
   type: 'message.new',

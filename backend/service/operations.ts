@@ -1,3 +1,4 @@
+import type { OperationKey } from '../../shared/bridge/operations.ts';
 import { REPORT_CATEGORIES, type Conversation } from '../../shared/conversation.ts';
 import type { PendingMessage } from '../../shared/pendingMessage.ts';
 import type { SessionStore } from '../session/index.ts';
@@ -77,7 +78,7 @@ const allBut =
 const putWhen = (flag: string) => (input: Input) => (input[flag] === true ? 'PUT' : 'DELETE');
 
 /** Every service operation the interface may name, with the one request each makes. */
-const OPERATIONS: Readonly<Record<string, Operation>> = {
+const OPERATIONS: Readonly<Record<OperationKey, Operation>> = {
   'client-config.get': { method: 'GET', path: routes.clientConfig },
   'notices.list': { method: 'GET', path: routes.notices },
   'privacy.get': { method: 'GET', path: routes.privacy },
@@ -274,7 +275,7 @@ export async function callOperation(
 ): Promise<unknown> {
   const entry =
     typeof operation === 'string' && Object.hasOwn(OPERATIONS, operation)
-      ? OPERATIONS[operation]
+      ? OPERATIONS[operation as OperationKey]
       : undefined;
   if (entry === undefined) throw clientErrors.unknownOperation(String(operation));
   const fields = operationInput(input);

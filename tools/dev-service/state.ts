@@ -5,6 +5,7 @@ import type {
   Conversation,
   GroupInvitation,
 } from '../../shared/conversation.ts';
+import type { Message } from '../../shared/message.ts';
 import type { User } from '../../shared/user.ts';
 import { errorReply, type Reply } from './server.ts';
 
@@ -915,7 +916,8 @@ export class DevState {
         lastReadSeq: member.lastReadSeq,
       })),
       lastSeq: conversation.messages.at(-1)?.seq ?? 0,
-      lastMessage: structuredClone(visible.at(-1) ?? null) as Record<string, unknown> | null,
+      // The service's message record; its kinds are those the sends accepted.
+      lastMessage: structuredClone(visible.at(-1) ?? null) as Message | null,
       unreadCount: visible.filter(
         (message) => message.seq > viewer.lastReadSeq && message.sender.id !== viewerId,
       ).length,
