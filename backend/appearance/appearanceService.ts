@@ -19,7 +19,7 @@ import {
   type CustomBackground,
 } from '../../shared/appearance.ts';
 import { validIdentifier } from '../../shared/validation.ts';
-import { CoalescingQueue } from '../common/index.ts';
+import { CoalescingQueue } from '../../shared/async/index.ts';
 import { recordDiagnostic } from '../diagnostics/index.ts';
 import type { Dialogs } from '../platform/dialogs.ts';
 import type { NativeTheme } from '../platform/nativeTheme.ts';

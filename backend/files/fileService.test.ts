@@ -32,12 +32,6 @@ const run = promisify(execFile);
 const FFMPEG = '/usr/bin/ffmpeg';
 const MiB = 1024 * 1024;
 
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((res) => (resolve = res));
-  return { promise, resolve };
-}
-
 let fixtures: string;
 const fixture = (name: string) => path.join(fixtures, name);
 
@@ -555,7 +549,7 @@ describe('avatars', () => {
   });
 
   it('keeps a choice made while an earlier one was uploading', async () => {
-    const release = deferred();
+    const release = Promise.withResolvers<void>();
     service.fault({
       path: '/api/v1/conversations/g1/avatar',
       action: { kind: 'hold', release: release.promise },
@@ -769,7 +763,7 @@ describe('previews and audio', () => {
 
   /** A route that sends `total` bytes, with or without announcing them, and counts what it sent. */
   function largeRoute(route: string, type: string, total: number, announce: boolean) {
-    const sent = { bytes: 0, closed: deferred() };
+    const sent = { bytes: 0, closed: Promise.withResolvers<void>() };
     service.route('GET', route, async ({ response }) => {
       response.writeHead(200, {
         'content-type': type,
@@ -862,7 +856,7 @@ describe('downloads', () => {
       'application/octet-stream',
       Buffer.alloc(4 * MiB, 1),
     );
-    const stalled = deferred();
+    const stalled = Promise.withResolvers<void>();
     service.fault({
       path: `/api/v1/attachments/${attachment.id}/download`,
       action: { kind: 'stallBody', release: stalled.promise },

@@ -22,6 +22,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Protocol } from 'puppeteer-core';
+import { Emitter, ListenerSet } from '../../shared/async/index.ts';
 import { recordDiagnostic } from '../diagnostics/index.ts';
 import { decodeWire, encodeWire, MAX_WIRE_REQUEST_CHARS } from '../../shared/bridge/wire.ts';
 import { APP_ROOT, runsInstalled } from './appEnvironment.ts';
@@ -102,7 +103,7 @@ class ChromiumTheme implements NativeTheme {
   #source: ThemeSource = 'system';
   #systemDark = false;
   #switching = 0;
-  #listeners = new Set<() => void>();
+  readonly #listeners = new ListenerSet();
   readonly #apply: () => Promise<boolean | undefined>;
 
   /** `apply` makes every window follow the source and answers the system's value when it can read it. */
@@ -138,9 +139,7 @@ class ChromiumTheme implements NativeTheme {
   }
 
   onUpdated(listener: () => void): () => void {
-    const entry = () => listener();
-    this.#listeners.add(entry);
-    return () => this.#listeners.delete(entry);
+    return this.#listeners.add(listener);
   }
 
   /** A page's `prefers-color-scheme`, which is the system's while nothing is forced. */
@@ -151,7 +150,7 @@ class ChromiumTheme implements NativeTheme {
   }
 
   #notify(): void {
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.emit();
   }
 }
 
@@ -171,7 +170,12 @@ export class ChromiumShell implements DesktopShell {
   #nextWindowId = 1;
   #menu: ApplicationMenu = [];
   #handler: IpcRequestHandler | undefined;
-  #listeners = new Map<ShellEvent, Set<() => void>>();
+  readonly #events = new Emitter<Record<ShellEvent, []>>((error) => {
+    recordDiagnostic('shell.listener-failed');
+    queueMicrotask(() => {
+      throw error;
+    });
+  });
   #quitting: Promise<void> | undefined;
   readonly #names = {
     binding: `__calvioBridge_${randomBytes(12).toString('hex')}`,
@@ -232,11 +236,7 @@ export class ChromiumShell implements DesktopShell {
   }
 
   on(event: ShellEvent, listener: () => void): () => void {
-    const entry = () => listener();
-    let set = this.#listeners.get(event);
-    if (set === undefined) this.#listeners.set(event, (set = new Set()));
-    set.add(entry);
-    return () => set.delete(entry);
+    return this.#events.on(event, listener);
   }
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
@@ -513,16 +513,7 @@ export class ChromiumShell implements DesktopShell {
   }
 
   #emit(event: ShellEvent): void {
-    for (const listener of [...(this.#listeners.get(event) ?? [])]) {
-      try {
-        listener();
-      } catch (error) {
-        recordDiagnostic('shell.listener-failed');
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this.#events.emit(event);
   }
 }
 

@@ -5,6 +5,7 @@
  * after a resume. A busy event loop delays both clocks alike and is no resume.
  */
 
+import { ListenerSet } from '../../shared/async/index.ts';
 import type { Clock, TimerHandle } from './clock.ts';
 
 export interface ResumeMonitor {
@@ -27,7 +28,8 @@ export class ClockResumeMonitor implements ResumeMonitor {
   readonly #clock: Clock;
   readonly #intervalMs: number;
   readonly #thresholdMs: number;
-  readonly #listeners = new Set<() => void>();
+  /** One listener's fault must not keep the others from the resume. */
+  readonly #listeners = new ListenerSet(() => undefined);
   #timer: TimerHandle | undefined;
   #lastWall = 0;
   #lastMonotonic = 0;
@@ -40,12 +42,11 @@ export class ClockResumeMonitor implements ResumeMonitor {
   }
 
   onResume(listener: () => void): () => void {
-    const entry = () => listener();
-    this.#listeners.add(entry);
+    const remove = this.#listeners.add(listener);
     // The watch runs only while someone listens.
     if (this.#timer === undefined && !this.#stopped) this.#schedule(true);
     return () => {
-      this.#listeners.delete(entry);
+      remove();
       if (this.#listeners.size === 0) this.#cancel();
     };
   }
@@ -77,14 +78,6 @@ export class ClockResumeMonitor implements ResumeMonitor {
     this.#lastWall = wall;
     this.#lastMonotonic = monotonic;
     this.#schedule(false);
-    if (gap > this.#thresholdMs) {
-      for (const listener of [...this.#listeners]) {
-        try {
-          listener();
-        } catch {
-          // One listener's fault must not keep the others from the resume.
-        }
-      }
-    }
+    if (gap > this.#thresholdMs) this.#listeners.emit();
   }
 }

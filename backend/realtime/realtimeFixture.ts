@@ -7,6 +7,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { ListenerSet } from '../../shared/async/index.ts';
 import type { RealtimeEvent, RealtimeState } from '../../shared/realtime.ts';
 import type { User } from '../../shared/user.ts';
 import { DevRealtime } from '../../tools/dev-service/realtime.ts';
@@ -85,7 +86,7 @@ export async function realtimeFixture(options: FixtureOptions = {}) {
   const transportFailures: { baseUrl: string; status: number | undefined }[] = [];
   const draws: number[] = [];
   let resets = 0;
-  const waiters = new Set<() => void>();
+  const waiters = new ListenerSet();
   let checking = false;
   // Waiters look once the step that caused the notice has run to its end.
   const notify = () => {
@@ -93,7 +94,7 @@ export async function realtimeFixture(options: FixtureOptions = {}) {
     checking = true;
     setImmediate(() => {
       checking = false;
-      for (const waiter of [...waiters]) waiter();
+      waiters.emit();
     });
   };
   const hooks: { onEvent?: (event: RealtimeEvent) => void } = {};
@@ -223,16 +224,15 @@ export async function realtimeFixture(options: FixtureOptions = {}) {
           return;
         }
         const guard = setTimeout(() => {
-          waiters.delete(check);
+          stopChecking();
           reject(new Error(`Timed out waiting for ${description}`));
         }, 3000);
-        const check = () => {
+        const stopChecking = waiters.add(() => {
           if (!predicate()) return;
           clearTimeout(guard);
-          waiters.delete(check);
+          stopChecking();
           resolve();
-        };
-        waiters.add(check);
+        });
       });
     },
     /** Starts the client and waits until it is online. */

@@ -12,12 +12,6 @@ import { ApiError } from './apiError.ts';
 import { DEFAULT_API_BASE_URLS } from './endpoints.ts';
 import type { Fetcher } from './requestPipeline.ts';
 
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
-
 const user = (id: string): User => ({ id, username: id, displayName: id });
 const session = (id: string, accessToken: string, refreshToken = `refresh-${accessToken}`) =>
   ({
@@ -360,7 +354,7 @@ describe('failover', () => {
 
 describe('time-out and cancellation', () => {
   it('times out after 30 s without a head, leaving the base URL alone', async () => {
-    const release = deferred();
+    const release = Promise.withResolvers<void>();
     primary.fault({ action: { kind: 'hold', release: release.promise } });
     const api = client();
     let settled = false;
@@ -379,7 +373,7 @@ describe('time-out and cancellation', () => {
   });
 
   it('puts no time limit on the body once the head has arrived', async () => {
-    const release = deferred();
+    const release = Promise.withResolvers<void>();
     primary.fault({ action: { kind: 'stallBody', release: release.promise } });
     const answer = await client().fetchAuthenticated('/api/v1/me');
     await clock.advance(120_000);
@@ -388,7 +382,7 @@ describe('time-out and cancellation', () => {
   });
 
   it("raises the caller's cancellation unchanged and does not fail over", async () => {
-    const release = deferred();
+    const release = Promise.withResolvers<void>();
     primary.fault({ action: { kind: 'hold', release: release.promise } });
     const api = client();
     const controller = new AbortController();
@@ -428,7 +422,7 @@ describe('token refresh', () => {
 
   it('shares one refresh among concurrent 401s and resends each with the new token', async () => {
     let refused = 0;
-    const allRefused = deferred();
+    const allRefused = Promise.withResolvers<void>();
     primary.route('GET', '/api/v1/me', (context) => {
       if (context.userId !== undefined) return { json: { userId: context.userId } };
       if (++refused === 3) allRefused.resolve();
@@ -451,7 +445,7 @@ describe('token refresh', () => {
 
   it('resends at once, without a second refresh, a 401 that arrives after the refresh', async () => {
     refreshRoute(primary, 't2');
-    const release = deferred();
+    const release = Promise.withResolvers<void>();
     primary.fault({ path: '/api/v1/me', action: { kind: 'hold', release: release.promise } });
     const api = client();
     const late = api.request('/api/v1/me');
@@ -535,7 +529,7 @@ describe('token refresh', () => {
   it('drops a refresh whose session changed meanwhile; another token refreshes by itself', async () => {
     await store.saveSession(session('u2', 'other', 'r2'));
     await store.switchSession('u1');
-    const release = deferred();
+    const release = Promise.withResolvers<void>();
     primary.fault({
       path: '/api/v1/auth/refresh',
       action: { kind: 'hold', release: release.promise },
@@ -576,7 +570,7 @@ describe('account guard', () => {
     ['before the head arrives', 'hold'],
     ['while the body is read', 'stallBody'],
   ] as const)('refuses an answer when the account changes %s', async (_label, kind) => {
-    const release = deferred();
+    const release = Promise.withResolvers<void>();
     primary.fault({ action: { kind, release: release.promise } });
     const head = nextHead();
     const pending = client().request('/api/v1/me');
@@ -589,14 +583,14 @@ describe('account guard', () => {
   it('lets an unauthenticated request and a raw answer through', async () => {
     primary.route('POST', '/api/v1/auth/login', () => ({ json: { ok: true } }));
     const api = client();
-    const release = deferred();
+    const release = Promise.withResolvers<void>();
     primary.fault({ method: 'POST', action: { kind: 'hold', release: release.promise } });
     const login = api.request('/api/v1/auth/login', { method: 'POST', authenticated: false });
     await store.switchSession('u2');
     release.resolve();
     expect(await login).toEqual({ ok: true });
 
-    const stalled = deferred();
+    const stalled = Promise.withResolvers<void>();
     primary.fault({ method: 'GET', action: { kind: 'stallBody', release: stalled.promise } });
     const raw = await api.fetchAuthenticated('/api/v1/me');
     await store.switchSession('u1');

@@ -6,7 +6,7 @@ import type {
   DataSnapshot,
 } from '../../shared/conversation.ts';
 import type { PendingMessage } from '../../shared/pendingMessage.ts';
-import { SingleFlight } from '../common/index.ts';
+import { SingleFlight } from '../../shared/async/index.ts';
 import { recordDiagnostic } from '../diagnostics/index.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import {

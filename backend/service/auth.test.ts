@@ -25,12 +25,6 @@ const seed = {
   ],
 };
 
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((res) => (resolve = res));
-  return { promise, resolve };
-}
-
 let dev: DevChatService;
 let folder: string;
 let store: SessionStore;
@@ -280,7 +274,7 @@ describe('two-factor sign-in', () => {
   });
 
   it('does not keep a challenge that arrives after a newer sign-in began', async () => {
-    const release = deferred();
+    const release = Promise.withResolvers<void>();
     dev.service.fault({
       path: '/api/v1/auth/login',
       action: { kind: 'hold', release: release.promise },

@@ -20,12 +20,6 @@ import {
   writeFileAtomically,
 } from './index.ts';
 
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((res) => (resolve = res));
-  return { promise, resolve };
-}
-
 const text = (n: number, fields: Partial<PendingMessage> = {}): PendingMessage => ({
   conversationId: 'c1',
   clientMsgId: `k${n}`,
@@ -240,7 +234,7 @@ describe('sendMessage', () => {
   });
 
   it('sends the messages of one account one at a time, in the order asked for', async () => {
-    const release = deferred();
+    const release = Promise.withResolvers<void>();
     dev.service.fault({ method: 'POST', action: { kind: 'hold', release: release.promise } });
     const sends = [api.sendMessage(text(1)), api.sendMessage(text(2)), api.sendMessage(text(3))];
     await dev.service.received(1);
@@ -288,7 +282,7 @@ describe('sendMessage', () => {
     });
     await failing.saveSession(dev.state.signIn('u1'));
     const failingApi = client(failing);
-    const release = deferred();
+    const release = Promise.withResolvers<void>();
     dev.service.fault({ method: 'POST', action: { kind: 'hold', release: release.promise } });
     const send = failingApi.sendMessage(text(1));
     await dev.service.received(1);
@@ -319,7 +313,7 @@ describe('a send without an answer', () => {
   );
 
   it('keeps a timed-out message with its id, so the service knows the resend', async () => {
-    const release = deferred();
+    const release = Promise.withResolvers<void>();
     // The service stores the message, but its answer comes too late.
     dev.service.fault({ method: 'POST', action: { kind: 'holdReply', release: release.promise } });
     const send = api.sendMessage(text(1)).catch((error: unknown) => error);
@@ -410,7 +404,7 @@ describe('a change of account', () => {
   });
 
   it('keeps a message whose answer came after the switch, and the resend is recognised', async () => {
-    const release = deferred();
+    const release = Promise.withResolvers<void>();
     dev.service.fault({ method: 'POST', action: { kind: 'hold', release: release.promise } });
     const first = api.sendMessage(text(1));
     const second = api.sendMessage(text(2));
@@ -503,7 +497,7 @@ describe('flushOutbox', () => {
 
   it('answers a flush asked for while one runs with the running one', async () => {
     await queueOffline(text(1), text(2));
-    const release = deferred();
+    const release = Promise.withResolvers<void>();
     dev.service.fault({ method: 'POST', action: { kind: 'hold', release: release.promise } });
     const first = api.flushOutbox();
     const again = api.flushOutbox();
@@ -520,7 +514,7 @@ describe('flushOutbox', () => {
     await store.saveSession(dev.state.signIn('u2'));
     await store.switchSession('u1');
     await queueOffline(text(1), text(2));
-    const release = deferred();
+    const release = Promise.withResolvers<void>();
     dev.service.fault({ method: 'POST', action: { kind: 'holdReply', release: release.promise } });
     const flush = api.flushOutbox();
     await dev.service.received(1);

@@ -1,6 +1,6 @@
 import { MESSAGE_TYPES, type PendingMessage } from '../../shared/pendingMessage.ts';
 import { safeHttpUrl } from '../../shared/validation.ts';
-import { KeyedSequencer, SingleFlight } from '../common/index.ts';
+import { KeyedSequencer, SingleFlight } from '../../shared/async/index.ts';
 import { recordDiagnostic } from '../diagnostics/index.ts';
 import {
   clientErrors,

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { DownloadRecord } from '../../shared/storage.ts';
 import { validIdentifier } from '../../shared/validation.ts';
-import { CoalescingQueue } from '../common/index.ts';
+import { CoalescingQueue } from '../../shared/async/index.ts';
 import { readFileWithin } from '../files/index.ts';
 import { writeFileAtomically } from '../session/atomicWrite.ts';
 

@@ -15,7 +15,7 @@
  * refused download never moves the state.
  */
 import type { UpdateState } from '../../shared/updates.ts';
-import { SingleFlight } from '../common/index.ts';
+import { SingleFlight } from '../../shared/async/index.ts';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock.ts';
 import {
   GenericUpdater,

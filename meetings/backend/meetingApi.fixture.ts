@@ -80,9 +80,3 @@ export class MeetingServiceFixture {
     return answer;
   };
 }
-
-export function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((done) => (resolve = done));
-  return { promise, resolve };
-}

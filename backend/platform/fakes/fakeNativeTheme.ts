@@ -1,3 +1,4 @@
+import { ListenerSet } from '../../../shared/async/index.ts';
 import type { NativeTheme, ThemeSource } from '../nativeTheme.ts';
 
 /**
@@ -10,7 +11,7 @@ export class FakeNativeTheme implements NativeTheme {
   /** Every source applied, in order. */
   readonly appliedSources: ThemeSource[] = [];
   #systemDark: boolean;
-  #listeners = new Set<() => void>();
+  readonly #listeners = new ListenerSet();
 
   constructor(systemDark = false) {
     this.#systemDark = systemDark;
@@ -27,9 +28,7 @@ export class FakeNativeTheme implements NativeTheme {
   }
 
   onUpdated(listener: () => void): () => void {
-    const entry = () => listener();
-    this.#listeners.add(entry);
-    return () => this.#listeners.delete(entry);
+    return this.#listeners.add(listener);
   }
 
   /** The operating system switches its preference. */
@@ -40,8 +39,6 @@ export class FakeNativeTheme implements NativeTheme {
   #whileWatching(change: () => void): void {
     const before = this.shouldUseDarkColors;
     change();
-    if (this.shouldUseDarkColors !== before) {
-      for (const listener of [...this.#listeners]) listener();
-    }
+    if (this.shouldUseDarkColors !== before) this.#listeners.emit();
   }
 }

@@ -1,18 +1,17 @@
+import { ListenerSet } from '../../../shared/async/index.ts';
 import type { ResumeMonitor } from '../resumeMonitor.ts';
 
 /** A resume monitor whose resumes a test raises with `resume()`. */
 export class FakeResumeMonitor implements ResumeMonitor {
   stopped = false;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new ListenerSet();
 
   get listeners(): number {
     return this.#listeners.size;
   }
 
   onResume(listener: () => void): () => void {
-    const entry = () => listener();
-    this.#listeners.add(entry);
-    return () => this.#listeners.delete(entry);
+    return this.#listeners.add(listener);
   }
 
   stop(): void {
@@ -21,6 +20,6 @@ export class FakeResumeMonitor implements ResumeMonitor {
   }
 
   resume(): void {
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.emit();
   }
 }

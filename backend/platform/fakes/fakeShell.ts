@@ -1,3 +1,4 @@
+import { Emitter } from '../../../shared/async/index.ts';
 import type { ApplicationMenu } from '../applicationMenu.ts';
 import type {
   DesktopShell,
@@ -98,7 +99,7 @@ export class FakeShell implements DesktopShell {
   #windows: FakeWindow[] = [];
   #nextId = 1;
   #handler: IpcRequestHandler | undefined;
-  #listeners = new Map<ShellEvent, Set<() => void>>();
+  readonly #events = new Emitter<Record<ShellEvent, []>>();
 
   start(): Promise<void> {
     this.started = true;
@@ -130,15 +131,11 @@ export class FakeShell implements DesktopShell {
   }
 
   on(event: ShellEvent, listener: () => void): () => void {
-    const entry = () => listener();
-    let set = this.#listeners.get(event);
-    if (set === undefined) this.#listeners.set(event, (set = new Set()));
-    set.add(entry);
-    return () => set.delete(entry);
+    return this.#events.on(event, listener);
   }
 
   emit(event: ShellEvent): void {
-    for (const listener of [...(this.#listeners.get(event) ?? [])]) listener();
+    this.#events.emit(event);
   }
 
   quit(): Promise<void> {

@@ -1,22 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { CoalescingQueue } from './coalescingQueue.ts';
 import { KeyedSequencer } from './keyedSequencer.ts';
+import { Emitter, ListenerSet } from './listenerSet.ts';
 import { SingleFlight } from './singleFlight.ts';
-
-function deferred<T = void>() {
-  let resolve!: (value: T | PromiseLike<T>) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('SingleFlight', () => {
   it('shares one running task per key and runs anew once it settled', async () => {
     const flight = new SingleFlight<string, number>();
-    const gate = deferred<number>();
+    const gate = Promise.withResolvers<number>();
     let runs = 0;
     const task = () => {
       runs += 1;
@@ -45,7 +36,7 @@ describe('KeyedSequencer', () => {
   it('runs tasks of one key in order, past failures, and other keys alongside', async () => {
     const sequencer = new KeyedSequencer<string>();
     const log: string[] = [];
-    const gate = deferred();
+    const gate = Promise.withResolvers<void>();
     const first = sequencer.run('a', async () => {
       await gate.promise;
       log.push('a1');
@@ -68,12 +59,12 @@ describe('KeyedSequencer', () => {
 
 describe('CoalescingQueue', () => {
   it('carries every change that waited behind a running write in one write', async () => {
-    const gates: ReturnType<typeof deferred<void>>[] = [];
+    const gates: PromiseWithResolvers<void>[] = [];
     let state = 0;
     const written: number[] = [];
     const queue = new CoalescingQueue(async () => {
       const snapshot = state;
-      const gate = deferred();
+      const gate = Promise.withResolvers<void>();
       gates.push(gate);
       await gate.promise;
       written.push(snapshot);
@@ -110,5 +101,61 @@ describe('CoalescingQueue', () => {
     await expect(first).rejects.toThrow('disk full');
     await expect(second).resolves.toBeUndefined();
     await queue.idle();
+  });
+});
+
+describe('ListenerSet', () => {
+  it('calls the listeners present when the emit began, in order, each entry removed by its own remover', () => {
+    const set = new ListenerSet<[string]>();
+    const log: string[] = [];
+    const late = (value: string) => log.push(`late ${value}`);
+    const twice = (value: string) => log.push(`twice ${value}`);
+    const offFirst = set.add((value) => {
+      log.push(`first ${value}`);
+      offFirst();
+      set.add(late);
+    });
+    const offTwice = set.add(twice);
+    set.add(twice);
+    set.emit('a');
+    offTwice();
+    set.emit('b');
+    expect(log).toEqual(['first a', 'twice a', 'twice a', 'twice b', 'late b']);
+    expect(set.size).toBe(2);
+    set.clear();
+    set.emit('c');
+    expect(set.size).toBe(0);
+  });
+
+  it('lets a failure end the emit, or hands every failure to onError and goes on', () => {
+    const failing = () => {
+      throw new Error('listener failed');
+    };
+    const log: string[] = [];
+    const plain = new ListenerSet();
+    plain.add(failing);
+    plain.add(() => log.push('plain'));
+    expect(() => plain.emit()).toThrow('listener failed');
+    const errors: unknown[] = [];
+    const guarded = new ListenerSet((error) => errors.push(error));
+    guarded.add(failing);
+    guarded.add(() => log.push('guarded'));
+    guarded.emit();
+    expect(log).toEqual(['guarded']);
+    expect(errors).toEqual([new Error('listener failed')]);
+  });
+});
+
+describe('Emitter', () => {
+  it('keeps the listeners of each event apart', () => {
+    const emitter = new Emitter<{ ready: []; moved: [x: number] }>();
+    const log: string[] = [];
+    emitter.on('ready', () => log.push('ready'));
+    const off = emitter.on('moved', (x) => log.push(`moved ${x}`));
+    emitter.emit('moved', 3);
+    off();
+    emitter.emit('moved', 4);
+    emitter.emit('ready');
+    expect(log).toEqual(['moved 3', 'ready']);
   });
 });
