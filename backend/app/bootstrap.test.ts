@@ -8,7 +8,8 @@ import {
   type DevChatService,
   type DevRealtime,
 } from '../../tools/dev-service/index.ts';
-import { SessionStore, writeFileAtomically } from '../session/index.ts';
+import { SessionStore } from '../session/index.ts';
+import { writeFileAtomically } from '../storedFile/index.ts';
 import type { ApplicationMenu } from '../platform/applicationMenu.ts';
 import { FakeCaptureSources } from '../platform/fakes/fakeCaptureSources.ts';
 import { FakeClock, settle } from '../platform/fakes/fakeClock.ts';

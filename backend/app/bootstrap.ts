@@ -36,7 +36,8 @@ import {
 } from '../platform/updater.ts';
 import type { WebSocketFactory } from '../platform/webSocket.ts';
 import { RealtimeClient } from '../realtime/index.ts';
-import { ApiClient, type Fetcher } from '../service/index.ts';
+import type { Fetcher } from '../pipeline/index.ts';
+import { ApiClient } from '../service/index.ts';
 import { SessionStore } from '../session/index.ts';
 import { StorageService } from '../storage/index.ts';
 import { UpdateService } from '../updates/index.ts';

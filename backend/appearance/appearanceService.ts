@@ -23,7 +23,7 @@ import { CoalescingQueue } from '../../shared/async/index.ts';
 import { recordDiagnostic } from '../diagnostics/index.ts';
 import type { Dialogs } from '../platform/dialogs.ts';
 import type { NativeTheme } from '../platform/nativeTheme.ts';
-import { writeFileAtomically } from '../session/atomicWrite.ts';
+import { writeFileAtomically } from '../storedFile/index.ts';
 import {
   BACKGROUND_EXTENSIONS,
   MAX_CUSTOM_BACKGROUNDS,

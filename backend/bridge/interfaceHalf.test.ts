@@ -9,7 +9,7 @@ import { AppearanceService } from '../appearance/index.ts';
 import { openChromiumFixture, type ChromiumFixture } from '../platform/chromiumFixture.ts';
 import { FakeCaptureSources, fakeSource } from '../platform/fakes/fakeCaptureSources.ts';
 import { FakeDialogs } from '../platform/fakes/fakeDialogs.ts';
-import { ApiError, clientErrors } from '../service/apiError.ts';
+import { ApiError, clientErrors } from '../pipeline/index.ts';
 import { recordingAreaServices, type ReachedCall } from './areaServices.fixture.ts';
 import { broadcast } from './broadcast.ts';
 import { interfaceHalfSource } from './interfaceHalf.ts';

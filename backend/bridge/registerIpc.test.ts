@@ -6,7 +6,7 @@ import { PUSH_KINDS } from '../../shared/bridge/ipcChannels.ts';
 import { recordDiagnostic } from '../diagnostics/index.ts';
 import { FakeOpener } from '../platform/fakes/fakeOpener.ts';
 import { FakeShell, FakeWindow } from '../platform/fakes/fakeShell.ts';
-import { ApiError, clientErrors } from '../service/apiError.ts';
+import { ApiError, clientErrors } from '../pipeline/index.ts';
 import { broadcast } from './broadcast.ts';
 import { recordingAreaServices, type ReachedCall } from './areaServices.fixture.ts';
 import { verifiedDroppedPath } from './droppedFiles.ts';

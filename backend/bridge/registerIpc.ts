@@ -13,7 +13,7 @@ import { requiredString, safeHttpUrl } from '../../shared/validation.ts';
 import { diagnosticEntries } from '../diagnostics/index.ts';
 import { systemOpener, type ExternalOpener } from '../platform/externalOpener.ts';
 import type { IpcHost } from '../platform/shell.ts';
-import { isApiError } from '../service/apiError.ts';
+import { isApiError } from '../pipeline/index.ts';
 import { areaHandlers, type AreaServices } from './areaHandlers.ts';
 import { forward, type HandlerTable, type IpcHandler } from './handlerTable.ts';
 

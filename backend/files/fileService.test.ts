@@ -21,7 +21,8 @@ import { registerFileRoutes, type FileStore } from '../../tools/dev-service/rout
 import { DevService, errorReply } from '../../tools/dev-service/server.ts';
 import { FakeDialogs } from '../platform/fakes/fakeDialogs.ts';
 import { FakeSecretProtection } from '../platform/fakes/fakeSecretProtection.ts';
-import { ApiClient, ApiError } from '../service/index.ts';
+import { ApiError } from '../pipeline/index.ts';
+import { ApiClient } from '../service/index.ts';
 import { SessionStore, type Session } from '../session/index.ts';
 import { StorageService } from '../storage/index.ts';
 import { FileService, type FileServiceOptions } from './fileService.ts';

@@ -20,7 +20,8 @@ import type { User } from '../../shared/user.ts';
 import type { VerificationRecord } from '../../shared/verification.ts';
 import { requiredString } from '../../shared/validation.ts';
 import type { Dialogs, OpenDialogOptions } from '../platform/dialogs.ts';
-import { API_PREFIX, pathSegment, type ApiClient, type QueryValue } from '../service/index.ts';
+import { API_PREFIX, pathSegment, type QueryValue } from '../pipeline/index.ts';
+import type { ApiClient } from '../service/index.ts';
 import {
   AUDIO_MAX_BYTES,
   AUDIO_MIME,

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import type { UploadRequest } from '../../shared/files.ts';
 import type { FileFilter, OpenDialogOptions } from '../platform/dialogs.ts';
-import { API_PREFIX, pathSegment } from '../service/index.ts';
+import { API_PREFIX, pathSegment } from '../pipeline/index.ts';
 import type { MediaKind } from './mediaCompressor.ts';
 
 const MiB = 1024 * 1024;

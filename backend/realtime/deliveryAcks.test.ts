@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { diagnosticEntries } from '../diagnostics/index.ts';
 import { FakeSecretProtection } from '../platform/fakes/fakeSecretProtection.ts';
-import { writeFileAtomically } from '../session/index.ts';
+import { writeFileAtomically } from '../storedFile/index.ts';
 import { message, realtimeFixture, type RealtimeFixture } from './realtimeFixture.ts';
 
 let fixture: RealtimeFixture;

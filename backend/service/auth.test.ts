@@ -10,9 +10,9 @@ import {
 } from '../../tools/dev-service/index.ts';
 import { FakeClock } from '../platform/fakes/fakeClock.ts';
 import { FakeSecretProtection } from '../platform/fakes/fakeSecretProtection.ts';
+import { ApiError } from '../pipeline/index.ts';
 import { SessionStore } from '../session/index.ts';
 import { ApiClient } from './apiClient.ts';
-import { ApiError } from './apiError.ts';
 
 const ALICE_PASSWORD = 'alice-secret-9';
 const BOB_PASSWORD = 'bob-secret-7';

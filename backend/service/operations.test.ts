@@ -9,9 +9,9 @@ import {
 } from '../../tools/dev-service/index.ts';
 import { FakeClock } from '../platform/fakes/fakeClock.ts';
 import { FakeSecretProtection } from '../platform/fakes/fakeSecretProtection.ts';
+import { ApiError } from '../pipeline/index.ts';
 import { SessionStore } from '../session/index.ts';
 import { ApiClient } from './apiClient.ts';
-import { ApiError } from './apiError.ts';
 import { OPERATION_KEYS } from './operations.ts';
 
 function memoryStore(): SessionStore {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PendingMessage } from '../../shared/pendingMessage.ts';
 import type { User } from '../../shared/user.ts';
 import { FakeSecretProtection } from '../platform/fakes/fakeSecretProtection.ts';
-import { writeFileAtomically } from './atomicWrite.ts';
+import { writeFileAtomically } from '../storedFile/index.ts';
 import { EMPTY_STATE, type Session } from './sessionState.ts';
 import { SessionStore } from './sessionStore.ts';
 

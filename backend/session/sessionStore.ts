@@ -3,7 +3,7 @@ import type { PendingMessage } from '../../shared/pendingMessage.ts';
 import type { User } from '../../shared/user.ts';
 import { CoalescingQueue } from '../../shared/async/index.ts';
 import { KeyringSecretProtection, type SecretProtection } from '../platform/secretProtection.ts';
-import { writeFileAtomically } from './atomicWrite.ts';
+import { writeFileAtomically } from '../storedFile/index.ts';
 import {
   copyPendingMessage,
   emptyState,

@@ -25,7 +25,8 @@ import {
   type UpdaterReport,
   type UpdaterSettings,
 } from '../platform/updater.ts';
-import { DEFAULT_API_BASE_URL, type ApiClient } from '../service/index.ts';
+import { DEFAULT_API_BASE_URL } from '../pipeline/index.ts';
+import type { ApiClient } from '../service/index.ts';
 import packageManifest from '../../package.json' with { type: 'json' };
 import {
   WINDOWS_UPDATE_ROUTE,

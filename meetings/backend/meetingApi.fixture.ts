@@ -2,7 +2,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { FakeClock } from '../../backend/platform/fakes/fakeClock.ts';
 import { FakeSecretProtection } from '../../backend/platform/fakes/fakeSecretProtection.ts';
-import { ApiClient, DEFAULT_API_BASE_URLS, type Fetcher } from '../../backend/service/index.ts';
+import { DEFAULT_API_BASE_URLS, type Fetcher } from '../../backend/pipeline/index.ts';
+import { ApiClient } from '../../backend/service/index.ts';
 import { SessionStore } from '../../backend/session/index.ts';
 import { DevService } from '../../tools/dev-service/server.ts';
 import {

@@ -12,13 +12,11 @@ import {
 import { diagnosticEntries } from '../diagnostics/index.ts';
 import { FakeClock } from '../platform/fakes/fakeClock.ts';
 import { FakeSecretProtection } from '../platform/fakes/fakeSecretProtection.ts';
-import { ApiClient, ApiError } from '../service/index.ts';
-import {
-  MAX_OUTBOX_MESSAGES,
-  messageRequestBody,
-  SessionStore,
-  writeFileAtomically,
-} from './index.ts';
+import { ApiError } from '../pipeline/index.ts';
+import { ApiClient } from '../service/index.ts';
+import { MAX_OUTBOX_MESSAGES, SessionStore } from '../session/index.ts';
+import { writeFileAtomically } from '../storedFile/index.ts';
+import { messageRequestBody } from './index.ts';
 
 const text = (n: number, fields: Partial<PendingMessage> = {}): PendingMessage => ({
   conversationId: 'c1',

@@ -7,10 +7,10 @@ import { diagnosticEntries } from '../diagnostics/index.ts';
 import { FakeClock } from '../platform/fakes/fakeClock.ts';
 import { FakeSecretProtection } from '../platform/fakes/fakeSecretProtection.ts';
 import { SessionStore, type Session } from '../session/index.ts';
-import { ApiClient } from './apiClient.ts';
 import { ApiError } from './apiError.ts';
+import type { Fetcher } from './attempt.ts';
 import { DEFAULT_API_BASE_URLS } from './endpoints.ts';
-import type { Fetcher } from './requestPipeline.ts';
+import { RequestPipeline } from './requestPipeline.ts';
 
 const user = (id: string): User => ({ id, username: id, displayName: id });
 const session = (id: string, accessToken: string, refreshToken = `refresh-${accessToken}`) =>
@@ -61,8 +61,8 @@ const fetcher: Fetcher = async (url, init) => {
   return answer;
 };
 
-function client(options: { random?: number; baseUrl?: string } = {}): ApiClient {
-  return new ApiClient({
+function client(options: { random?: number; baseUrl?: string } = {}): RequestPipeline {
+  return new RequestPipeline({
     store,
     fetcher,
     clock,

@@ -9,9 +9,8 @@ import {
   pathSegment,
   routes,
   type ApiRequestOptions,
-} from '../service/index.ts';
-import { copyPendingMessage } from './sessionState.ts';
-import type { SessionStore } from './sessionStore.ts';
+} from '../pipeline/index.ts';
+import { copyPendingMessage, type SessionStore } from '../session/index.ts';
 
 /** The service's record of a sent message. */
 export type SentMessage = Record<string, unknown>;
