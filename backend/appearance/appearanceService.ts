@@ -21,8 +21,8 @@ import {
 import { validIdentifier } from '../../shared/validation.ts';
 import { CoalescingQueue } from '../../shared/async/index.ts';
 import { recordDiagnostic } from '../diagnostics/index.ts';
-import type { Dialogs } from '../platform/dialogs.ts';
-import type { NativeTheme } from '../platform/nativeTheme.ts';
+import type { Dialogs } from '../platform/dialogs/index.ts';
+import type { NativeTheme } from '../platform/shell/index.ts';
 import { writeFileAtomically } from '../storedFile/index.ts';
 import {
   BACKGROUND_EXTENSIONS,

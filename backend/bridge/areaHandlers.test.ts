@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { IpcChannels } from '../../shared/bridge/ipcChannels.ts';
 import type { ZelApi } from '../../shared/bridge/zelApi.ts';
-import { FakeShell, FakeWindow } from '../platform/fakes/fakeShell.ts';
+import { FakeShell, FakeWindow } from '../platform/shell/shell.fixture.ts';
 import type {
   BridgeAppearanceService,
   BridgeFileService,

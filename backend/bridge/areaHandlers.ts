@@ -8,7 +8,7 @@ import type { UploadRequest } from '../../shared/files.ts';
 import { requiredString } from '../../shared/validation.ts';
 import type { AppearanceService } from '../appearance/index.ts';
 import type { FileService } from '../files/index.ts';
-import type { IpcRequestContext } from '../platform/shell.ts';
+import type { IpcRequestContext } from '../platform/shell/index.ts';
 import type { StorageService } from '../storage/index.ts';
 import type { UpdateService } from '../updates/index.ts';
 import type { LocalRecordingService, MeetingApi } from '../../meetings/backend/index.ts';

@@ -1,5 +1,5 @@
 import type { PushKind, PushPayloads } from '../../shared/bridge/ipcChannels.ts';
-import type { ShellWindow } from '../platform/shell.ts';
+import type { ShellWindow } from '../platform/shell/index.ts';
 
 /** Sends one push to every open window that is not being destroyed. */
 export function broadcast<K extends PushKind>(

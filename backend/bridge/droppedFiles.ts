@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
 import type { UploadRequest } from '../../shared/files.ts';
 import { requiredString } from '../../shared/validation.ts';
-import type { IpcRequestContext } from '../platform/shell.ts';
+import type { IpcRequestContext } from '../platform/shell/index.ts';
 
 const INVALID_DROPPED_UPLOAD = 'Invalid dropped image upload';
 

@@ -1,5 +1,5 @@
 import type { RequestKind } from '../../shared/bridge/ipcChannels.ts';
-import type { IpcRequestContext } from '../platform/shell.ts';
+import type { IpcRequestContext } from '../platform/shell/index.ts';
 
 export type IpcHandler = (args: unknown[], context: IpcRequestContext) => unknown;
 export type HandlerTable = Partial<Record<RequestKind, IpcHandler>>;

@@ -6,9 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalRecordingService } from '../../meetings/backend/index.ts';
 import { IpcChannels, PUSH_KINDS } from '../../shared/bridge/ipcChannels.ts';
 import { AppearanceService } from '../appearance/index.ts';
-import { openChromiumFixture, type ChromiumFixture } from '../platform/chromiumFixture.ts';
-import { FakeCaptureSources, fakeSource } from '../platform/fakes/fakeCaptureSources.ts';
-import { FakeDialogs } from '../platform/fakes/fakeDialogs.ts';
+import {
+  openChromiumFixture,
+  type ChromiumFixture,
+} from '../platform/shell/chromiumShell.fixture.ts';
+import { FakeCaptureSources, fakeSource } from '../platform/os/captureSources.fixture.ts';
+import { FakeDialogs } from '../platform/dialogs/dialogs.fixture.ts';
 import { ApiError, clientErrors } from '../pipeline/index.ts';
 import { recordingAreaServices, type ReachedCall } from './areaServices.fixture.ts';
 import { broadcast } from './broadcast.ts';

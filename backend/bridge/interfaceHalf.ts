@@ -6,7 +6,7 @@
  */
 
 import { IpcChannels, type MethodEntry } from '../../shared/bridge/ipcChannels.ts';
-import type { PagePort } from '../platform/pageScripts.ts';
+import type { PagePort } from '../platform/shell/index.ts';
 
 interface HalfScope {
   [name: string]: unknown;

@@ -6,9 +6,9 @@ import { promisify } from 'node:util';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/fakes/fakeClock.ts';
-import { FakeProcessRunner } from '../platform/fakes/fakeProcessRunner.ts';
-import { PROCESS_TIMEOUT_MS, runProcess } from '../platform/process.ts';
+import { FakeClock } from '../platform/os/clock.fixture.ts';
+import { FakeProcessRunner } from '../platform/os/process.fixture.ts';
+import { PROCESS_TIMEOUT_MS, runProcess } from '../platform/os/index.ts';
 import { INPUT_FORMAT_WHITELIST, MediaCompressor } from './mediaCompressor.ts';
 
 /** The error a call fails with; a call that succeeds fails the test. */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Conversation } from '../../shared/conversation.ts';
 import type { NavigationTarget, RealtimeEvent } from '../../shared/realtime.ts';
-import { FakeNotifier } from '../platform/fakes/fakeNotifier.ts';
-import { FakeWindow } from '../platform/fakes/fakeShell.ts';
-import { WindowNotifier } from '../platform/notifier.ts';
+import { FakeNotifier } from '../platform/shell/notifier.fixture.ts';
+import { FakeWindow } from '../platform/shell/shell.fixture.ts';
+import { WindowNotifier } from '../platform/shell/index.ts';
 import { contentForEvent, MAX_DELIVERED_KEYS, NotificationService } from './notificationService.ts';
 
 const ME = 'u-me';

@@ -10,8 +10,8 @@ import {
   type FaultAction,
 } from '../../tools/dev-service/index.ts';
 import { diagnosticEntries } from '../diagnostics/index.ts';
-import { FakeClock } from '../platform/fakes/fakeClock.ts';
-import { FakeSecretProtection } from '../platform/fakes/fakeSecretProtection.ts';
+import { FakeClock } from '../platform/os/clock.fixture.ts';
+import { FakeSecretProtection } from '../platform/os/secretProtection.fixture.ts';
 import { ApiError } from '../pipeline/index.ts';
 import { ApiClient } from '../service/index.ts';
 import { MAX_OUTBOX_MESSAGES, SessionStore } from '../session/index.ts';

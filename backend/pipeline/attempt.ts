@@ -1,5 +1,5 @@
 import { recordDiagnostic } from '../diagnostics/index.ts';
-import type { Clock } from '../platform/clock.ts';
+import type { Clock } from '../platform/os/index.ts';
 import { ApiError, clientErrors } from './apiError.ts';
 
 /** The HTTP client call; Node's global `fetch` by default. */

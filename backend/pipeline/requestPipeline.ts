@@ -1,6 +1,6 @@
 import { SingleFlight } from '../../shared/async/index.ts';
 import { recordDiagnostic } from '../diagnostics/index.ts';
-import { systemClock, type Clock } from '../platform/clock.ts';
+import { systemClock, type Clock } from '../platform/os/index.ts';
 import type { Session, SessionStore } from '../session/index.ts';
 import { clientErrors, isApiError } from './apiError.ts';
 import {

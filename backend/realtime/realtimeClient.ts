@@ -1,7 +1,7 @@
 import type { RealtimeEvent, RealtimeState } from '../../shared/realtime.ts';
 import { recordDiagnostic } from '../diagnostics/index.ts';
-import { systemClock, type Clock, type TimerHandle } from '../platform/clock.ts';
-import type { WebSocketConnection, WebSocketFactory } from '../platform/webSocket.ts';
+import { systemClock, type Clock, type TimerHandle } from '../platform/os/index.ts';
+import type { WebSocketConnection, WebSocketFactory } from '../platform/os/index.ts';
 import { FAILOVER_STATUSES } from '../pipeline/index.ts';
 import { MAX_PENDING_DELIVERIES, type RoomResult, type SessionStore } from '../session/index.ts';
 import { DeliveryAckTable } from './deliveryAckTable.ts';

@@ -12,13 +12,13 @@ import type { RealtimeEvent, RealtimeState } from '../../shared/realtime.ts';
 import type { User } from '../../shared/user.ts';
 import { DevRealtime } from '../../tools/dev-service/realtime.ts';
 import { DevService } from '../../tools/dev-service/server.ts';
-import { FakeClock } from '../platform/fakes/fakeClock.ts';
-import { FakeSecretProtection } from '../platform/fakes/fakeSecretProtection.ts';
+import { FakeClock } from '../platform/os/clock.fixture.ts';
+import { FakeSecretProtection } from '../platform/os/secretProtection.fixture.ts';
 import {
   openWebSocket,
   type WebSocketFactory,
   type WebSocketOpenOptions,
-} from '../platform/webSocket.ts';
+} from '../platform/os/index.ts';
 import { ApiClient } from '../service/index.ts';
 import { SessionStore, type Session, type SessionState } from '../session/index.ts';
 import { RealtimeClient } from './realtimeClient.ts';

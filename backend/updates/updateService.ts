@@ -16,7 +16,7 @@
  */
 import type { UpdateState } from '../../shared/updates.ts';
 import { SingleFlight } from '../../shared/async/index.ts';
-import { systemClock, type Clock, type TimerHandle } from '../platform/clock.ts';
+import { systemClock, type Clock, type TimerHandle } from '../platform/os/index.ts';
 import {
   GenericUpdater,
   launchInstallerAndQuit,
@@ -24,7 +24,7 @@ import {
   type UpdateCheckHandlers,
   type UpdaterReport,
   type UpdaterSettings,
-} from '../platform/updater.ts';
+} from '../platform/updater/index.ts';
 import { DEFAULT_API_BASE_URL } from '../pipeline/index.ts';
 import type { ApiClient } from '../service/index.ts';
 import packageManifest from '../../package.json' with { type: 'json' };

@@ -6,9 +6,9 @@ import { types } from 'node:util';
 import {
   WindowsCaptureSources,
   type CaptureSourceLister,
-} from '../../backend/platform/captureSources.ts';
-import { systemClock, type Clock } from '../../backend/platform/clock.ts';
-import type { Dialogs } from '../../backend/platform/dialogs.ts';
+} from '../../backend/platform/os/index.ts';
+import { systemClock, type Clock } from '../../backend/platform/os/index.ts';
+import type { Dialogs } from '../../backend/platform/dialogs/index.ts';
 import {
   MAX_LOCAL_RECORDING_CHUNK_BYTES,
   type CaptureSource,

@@ -1,7 +1,7 @@
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { FakeClock } from '../../backend/platform/fakes/fakeClock.ts';
-import { FakeSecretProtection } from '../../backend/platform/fakes/fakeSecretProtection.ts';
+import { FakeClock } from '../../backend/platform/os/clock.fixture.ts';
+import { FakeSecretProtection } from '../../backend/platform/os/secretProtection.fixture.ts';
 import { DEFAULT_API_BASE_URLS, type Fetcher } from '../../backend/pipeline/index.ts';
 import { ApiClient } from '../../backend/service/index.ts';
 import { SessionStore } from '../../backend/session/index.ts';
