@@ -125,6 +125,43 @@ describe('the do-not-disturb map', () => {
     expect(notifier.shown).toEqual([]);
   });
 
+  it.each<[string, RealtimeEvent, [string, boolean | undefined][]]>([
+    [
+      '"conversation.new" records the switch',
+      {
+        type: 'conversation.new',
+        data: { conversation: conversation('c1', { doNotDisturb: false }) },
+      },
+      [
+        ['c2', false],
+        ['c1', false],
+      ],
+    ],
+    [
+      '"conversation.updated" records the switch',
+      {
+        type: 'conversation.updated',
+        data: { conversation: conversation('c1', { doNotDisturb: true }) },
+      },
+      [
+        ['c2', false],
+        ['c1', true],
+      ],
+    ],
+    [
+      '"conversation.deleted" forgets the conversation',
+      { type: 'conversation.deleted', data: { conversationId: 'c1' } },
+      [['c2', false]],
+    ],
+  ])('follows the live events: %s', (_case, event, expected) => {
+    const { service, notifier } = setup();
+    service.syncConversation(conversation('c2', { doNotDisturb: false }));
+    service.syncConversation(conversation('c1'));
+    service.handle(event);
+    expect([...service.doNotDisturb]).toEqual(expected);
+    expect(notifier.shown).toEqual([]);
+  });
+
   it('records an absent switch as absent', () => {
     const { service } = setup();
     service.syncConversation(conversation('c1'));
