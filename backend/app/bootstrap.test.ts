@@ -10,7 +10,7 @@ import {
 } from '../../tools/dev-service/index.ts';
 import { SessionStore } from '../session/index.ts';
 import { writeFileAtomically } from '../storedFile/index.ts';
-import type { ApplicationMenu } from '../platform/shell/index.ts';
+import type { ApplicationMenu, IpcRequestHandler, WindowOptions } from '../platform/shell/index.ts';
 import { FakeCaptureSources } from '../platform/os/captureSources.fixture.ts';
 import { FakeClock, settle } from '../platform/os/clock.fixture.ts';
 import { FakeDialogs } from '../platform/dialogs/dialogs.fixture.ts';
@@ -19,7 +19,6 @@ import { FakeResumeMonitor } from '../platform/os/resumeMonitor.fixture.ts';
 import { FakeSecretProtection } from '../platform/os/secretProtection.fixture.ts';
 import { FakeShell, type FakeWindow } from '../platform/shell/shell.fixture.ts';
 import { FakeUpdater } from '../platform/updater/updater.fixture.ts';
-import type { IpcRequestHandler, WindowOptions } from '../platform/shell/index.ts';
 import { openWebSocket, type WebSocketFactory } from '../platform/os/index.ts';
 import {
   bootstrap,

@@ -19,20 +19,22 @@ import { broadcast, registerIpc } from '../bridge/index.ts';
 import { recordDiagnostic } from '../diagnostics/index.ts';
 import { FileService, MediaCompressor } from '../files/index.ts';
 import { NotificationService } from '../notifications/index.ts';
-import type { CaptureSourceLister } from '../platform/os/index.ts';
-import { systemClock, type Clock } from '../platform/os/index.ts';
+import {
+  systemClock,
+  type CaptureSourceLister,
+  type Clock,
+  type ExternalOpener,
+  type ResumeMonitor,
+  type SecretProtection,
+  type WebSocketFactory,
+} from '../platform/os/index.ts';
 import type { Dialogs } from '../platform/dialogs/index.ts';
-import type { ExternalOpener } from '../platform/os/index.ts';
-import type { DesktopNotifier } from '../platform/shell/index.ts';
-import type { ResumeMonitor } from '../platform/os/index.ts';
-import type { SecretProtection } from '../platform/os/index.ts';
-import type { DesktopShell, ShellWindow } from '../platform/shell/index.ts';
+import type { DesktopNotifier, DesktopShell, ShellWindow } from '../platform/shell/index.ts';
 import {
   GenericUpdater,
   launchInstallerAndQuit,
   type InstallerUpdater,
 } from '../platform/updater/index.ts';
-import type { WebSocketFactory } from '../platform/os/index.ts';
 import { RealtimeClient } from '../realtime/index.ts';
 import type { Fetcher } from '../pipeline/index.ts';
 import { ApiClient } from '../service/index.ts';

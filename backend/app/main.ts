@@ -9,16 +9,16 @@ import {
   applicationPaths,
   appVersion,
   automationSettings,
+  ClockResumeMonitor,
+  KeyringSecretProtection,
+  openWebSocket,
   resolveUserDataDirectory,
   runsInstalled,
+  systemClock,
 } from '../platform/os/index.ts';
 import { interfaceHalfSource } from '../bridge/index.ts';
 import { ChromiumShell } from '../platform/shell/index.ts';
-import { systemClock } from '../platform/os/index.ts';
 import { NativeDialogs } from '../platform/dialogs/index.ts';
-import { ClockResumeMonitor } from '../platform/os/index.ts';
-import { KeyringSecretProtection } from '../platform/os/index.ts';
-import { openWebSocket } from '../platform/os/index.ts';
 import { bootstrap } from './bootstrap.ts';
 
 // Before anything else: every file of the back end lives under this folder.

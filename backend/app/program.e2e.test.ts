@@ -26,7 +26,7 @@ import {
   spawnProgram,
   stopProgram,
   type RunningProgram,
-} from './programFixture.ts';
+} from './program.fixture.ts';
 
 let dev: RunningDevService;
 const scratch: string[] = [];

@@ -8,8 +8,7 @@
 
 import type { Conversation } from '../../shared/conversation.ts';
 import type { NavigationTarget, RealtimeEvent } from '../../shared/realtime.ts';
-import { WindowNotifier, type DesktopNotifier } from '../platform/shell/index.ts';
-import type { ShellWindow } from '../platform/shell/index.ts';
+import { WindowNotifier, type DesktopNotifier, type ShellWindow } from '../platform/shell/index.ts';
 
 export const MAX_DELIVERED_KEYS = 512;
 

@@ -13,7 +13,7 @@ import { DEFAULT_API_BASE_URLS } from '../pipeline/index.ts';
 import { ApiClient } from '../service/index.ts';
 import { SessionStore } from '../session/index.ts';
 import { RealtimeClient } from './realtimeClient.ts';
-import { realtimeFixture, session, type RealtimeFixture } from './realtimeFixture.ts';
+import { realtimeFixture, session, type RealtimeFixture } from './realtimeClient.fixture.ts';
 
 let fixture: RealtimeFixture;
 afterEach(async () => fixture.close());

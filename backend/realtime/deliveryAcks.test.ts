@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { diagnosticEntries } from '../diagnostics/index.ts';
 import { FakeSecretProtection } from '../platform/os/secretProtection.fixture.ts';
 import { writeFileAtomically } from '../storedFile/index.ts';
-import { message, realtimeFixture, type RealtimeFixture } from './realtimeFixture.ts';
+import { message, realtimeFixture, type RealtimeFixture } from './realtimeClient.fixture.ts';
 
 let fixture: RealtimeFixture;
 afterEach(async () => fixture.close());

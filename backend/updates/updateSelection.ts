@@ -4,8 +4,7 @@
  * offer that names that release, its one artifact address and its hash may
  * be downloaded.
  */
-import type { UpdateInfo } from '../platform/updater/index.ts';
-import { installerFile } from '../platform/updater/index.ts';
+import { installerFile, type UpdateInfo } from '../platform/updater/index.ts';
 import { API_PREFIX, pathSegment } from '../pipeline/index.ts';
 
 /** The update route and, on the same base URL, the updater's feed. */

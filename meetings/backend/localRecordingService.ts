@@ -4,10 +4,11 @@ import { lstat, mkdir, open, statfs, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { types } from 'node:util';
 import {
+  systemClock,
   WindowsCaptureSources,
   type CaptureSourceLister,
+  type Clock,
 } from '../../backend/platform/os/index.ts';
-import { systemClock, type Clock } from '../../backend/platform/os/index.ts';
 import type { Dialogs } from '../../backend/platform/dialogs/index.ts';
 import {
   MAX_LOCAL_RECORDING_CHUNK_BYTES,
