@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DialogRequest } from './dialogRequest.ts';
 import { NativeDialogs } from './dialogs.ts';
 import { macDialogCommand, MAC_DIALOG_SCRIPT } from './dialogsMac.ts';
-import { WINDOWS_DIALOG_SCRIPT, windowsDialogCommand } from './dialogsWindows.ts';
+import { windowsDialogCommand } from './dialogsWindows.ts';
 
 /** A title a shell would run parts of, were it ever given to one. */
 const HOSTILE = `Pick "it" $(touch pwned) \`touch pwned\`; rm -rf ~ | 'x'`;
@@ -201,30 +201,49 @@ describe('dialog commands of Windows and macOS', () => {
     filters: [IMAGES, { name: 'Any|file', extensions: ['*'] }],
     directory: 'C:\\Users\\me\\Pictures',
   };
+  /** A save request whose every value would be code, were it ever pasted into the script. */
+  const hostileSave: DialogRequest = {
+    mode: 'save',
+    title: `"; Remove-Item -Recurse $HOME; "`,
+    multiple: false,
+    filters: [],
+    directory: "C:\\Users\\me\\$(Start-Process calc)'",
+    fileName: "report'; & calc.exe; '.pdf",
+  };
+  /** The script PowerShell runs: the argument after -EncodedCommand, decoded as PowerShell does. */
+  const scriptOf = (args: string[]) =>
+    Buffer.from(args[args.indexOf('-EncodedCommand') + 1]!, 'base64').toString('utf16le');
 
-  it('gives PowerShell a fixed script and every value through the environment', () => {
-    const command = windowsDialogCommand(request, { SystemRoot: 'D:\\Windows' });
-    expect(command.executable).toBe(
-      'D:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
-    );
-    const encoded = command.args.at(-1)!;
-    expect(command.args.slice(0, -1)).toEqual([
-      '-NoProfile',
-      '-NonInteractive',
-      '-ExecutionPolicy',
-      'Bypass',
-      '-STA',
-      '-EncodedCommand',
-    ]);
-    expect(Buffer.from(encoded, 'base64').toString('utf16le')).toBe(WINDOWS_DIALOG_SCRIPT);
-    expect(command.env).toEqual({
-      ZEL_DIALOG_MODE: 'open',
-      ZEL_DIALOG_TITLE: HOSTILE,
-      ZEL_DIALOG_MULTIPLE: '1',
-      ZEL_DIALOG_DIRECTORY: 'C:\\Users\\me\\Pictures',
-      ZEL_DIALOG_FILE_NAME: '',
-      ZEL_DIALOG_FILTER: 'Images (*.jpg;*.png)|*.jpg;*.png|Any file (*.*)|*.*',
+  it('starts the system PowerShell by its full path, never one found on the search path', () => {
+    const { executable } = windowsDialogCommand(request, { SystemRoot: 'D:\\Windows' });
+    expect(path.win32.isAbsolute(executable)).toBe(true);
+    expect(executable.startsWith('D:\\Windows\\')).toBe(true);
+    expect(path.win32.basename(executable)).toBe('powershell.exe');
+  });
+
+  it('runs one fixed script whatever is asked, every value read from the environment', () => {
+    const plain = windowsDialogCommand(request, {});
+    const hostile = windowsDialogCommand(hostileSave, {});
+    const script = scriptOf(hostile.args);
+    expect(script).toBe(scriptOf(plain.args));
+    const values = [hostileSave.title, hostileSave.directory, hostileSave.fileName!];
+    for (const value of values) {
+      expect(hostile.args.some((arg) => arg.includes(value))).toBe(false);
+    }
+    // PowerShell reads $env: values as plain strings; the script names each one it is given.
+    const read = new Set([...script.matchAll(/\$env:(\w+)/g)].map((match) => match[1]));
+    expect(new Set(Object.keys(hostile.env!))).toEqual(read);
+    expect(hostile.env).toMatchObject({
+      ZEL_DIALOG_MODE: 'save',
+      ZEL_DIALOG_TITLE: hostileSave.title,
+      ZEL_DIALOG_DIRECTORY: hostileSave.directory,
+      ZEL_DIALOG_FILE_NAME: hostileSave.fileName,
     });
+  });
+
+  it('writes the Windows filter as one name and pattern pair per filter, whatever the names hold', () => {
+    const pairs = windowsDialogCommand(request, {}).env!.ZEL_DIALOG_FILTER!.split('|');
+    expect(pairs).toEqual(['Images (*.jpg;*.png)', '*.jpg;*.png', 'Any file (*.*)', '*.*']);
   });
 
   it('gives osascript a fixed script and the values as its arguments', () => {

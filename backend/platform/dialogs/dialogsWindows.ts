@@ -6,7 +6,7 @@ import type { DialogCommand, DialogRequest } from './dialogRequest.ts';
  * variables, which PowerShell reads as plain strings, never as code. The
  * script travels Base64-encoded, so no command-line quoting can change it.
  */
-export const WINDOWS_DIALOG_SCRIPT = `$ErrorActionPreference = 'Stop'
+const WINDOWS_DIALOG_SCRIPT = `$ErrorActionPreference = 'Stop'
 [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
 Add-Type -AssemblyName System.Windows.Forms
 [System.Windows.Forms.Application]::EnableVisualStyles()

@@ -1,7 +1,12 @@
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { WindowsCaptureSources, type RunProgram } from './captureSources.ts';
 
 const SIZE = { thumbnailSize: { width: 360, height: 200 } };
+
+/** The script PowerShell runs: the argument after -EncodedCommand, decoded as PowerShell does. */
+const scriptOf = (args: string[]) =>
+  Buffer.from(args[args.indexOf('-EncodedCommand') + 1]!, 'base64').toString('utf16le');
 
 /** What the listing script prints: Base64 of UTF-8 JSON. */
 function scriptOutput(value: unknown): string {
@@ -18,20 +23,24 @@ function lister(output: string) {
 }
 
 describe('WindowsCaptureSources', () => {
-  it('runs the system PowerShell by full path with the script as an encoded argument', async () => {
-    const { capturer, runs } = lister(scriptOutput([]));
-    expect(await capturer.list(SIZE)).toEqual([]);
-    expect(runs).toHaveLength(1);
-    const { executable, args } = runs[0]!;
-    expect(executable).toBe('D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
-    expect(args.slice(0, 4)).toEqual([
-      '-NoLogo',
-      '-NoProfile',
-      '-NonInteractive',
-      '-EncodedCommand',
+  it('runs the system PowerShell by its full path, the size the only value in its script', async () => {
+    const small = lister(scriptOutput([]));
+    const large = lister(scriptOutput([]));
+    expect(await small.capturer.list(SIZE)).toEqual([]);
+    await large.capturer.list({ thumbnailSize: { width: 1280, height: 720 } });
+    const { executable, args } = small.runs[0]!;
+    expect(path.win32.isAbsolute(executable)).toBe(true);
+    expect(executable.startsWith('D:\\Win\\')).toBe(true);
+    expect(path.win32.basename(executable)).toBe('powershell.exe');
+    const SIZE_LINE = /^\$thumbnail(Width|Height) = (\d+)$/gm;
+    const script = scriptOf(args);
+    expect([...script.matchAll(SIZE_LINE)].map((line) => [line[1], Number(line[2])])).toEqual([
+      ['Width', 360],
+      ['Height', 200],
     ]);
-    const script = Buffer.from(args[4]!, 'base64').toString('utf16le');
-    expect(script.startsWith('$thumbnailWidth = 360\n$thumbnailHeight = 200\n')).toBe(true);
+    expect(scriptOf(large.runs[0]!.args).replace(SIZE_LINE, '')).toBe(
+      script.replace(SIZE_LINE, ''),
+    );
   });
 
   it('names sources in the form Chromium labels captured tracks, dropping malformed entries', async () => {
