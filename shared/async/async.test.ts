@@ -81,7 +81,7 @@ describe('CoalescingQueue', () => {
     await first;
     await Promise.resolve();
     expect(secondDone).toBe(false);
-    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 0));
     gates[1]!.resolve();
     await Promise.all([second, third]);
     expect(written).toEqual([1, 3]);
