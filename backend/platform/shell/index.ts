@@ -4,11 +4,11 @@ export { ChromiumShell } from './chromiumShell.ts';
 export type { NativeTheme } from './nativeTheme.ts';
 export { WindowNotifier, type DesktopNotifier } from './notifier.ts';
 export type { PagePort } from './page/bridgePrelude.ts';
-export {
-  type DesktopShell,
-  type IpcHost,
-  type IpcRequestContext,
-  type IpcRequestHandler,
-  type ShellWindow,
-  type WindowOptions,
+export type {
+  DesktopShell,
+  IpcHost,
+  IpcRequestContext,
+  IpcRequestHandler,
+  ShellWindow,
+  WindowOptions,
 } from './shell.ts';
