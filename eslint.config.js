@@ -10,6 +10,31 @@ const layer = (files, patterns, ignores = []) => ({
   rules: { 'no-restricted-imports': ['error', { patterns }] },
 });
 
+/** Test code: what the program itself never ships or runs. */
+const TESTS_AND_FIXTURES = ['**/*.test.ts', '**/*.test.tsx', '**/*.fixture.ts', '**/*.fixture.tsx'];
+
+/**
+ * What the program runs never leans on test code or development tools. A rule
+ * of its own (the typescript-eslint twin of the layer rule), so the two never
+ * replace each other's patterns.
+ */
+const shipped = (files, patterns = []) => ({
+  files,
+  ignores: TESTS_AND_FIXTURES,
+  rules: {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          { regex: '\\.fixture(\\.tsx?)?$', message: 'Fixtures are for tests only.' },
+          { group: ['**/tools/**'], message: 'tools/ is for development and tests only.' },
+          ...patterns,
+        ],
+      },
+    ],
+  },
+});
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**'] },
   js.configs.recommended,
@@ -57,6 +82,16 @@ export default tseslint.config(
       {
         group: ['node:*', '**/backend/**', '**/ui/**', '**/meetings/**'],
         message: 'shared/ holds plain records and rules for both sides.',
+      },
+    ],
+  ),
+  shipped(['backend/**', 'meetings/**', 'ui/**']),
+  shipped(
+    ['shared/**'],
+    [
+      {
+        regex: '^(?!\\.\\.?/)',
+        message: 'shared/ imports no Node built-in and no package: both sides run it.',
       },
     ],
   ),

@@ -11,8 +11,8 @@ import type { PendingMessage } from '../shared/pendingMessage.ts';
 import {
   FakeSecretProtection,
   MemoryKeyVault,
-} from '../backend/platform/fakes/fakeSecretProtection.ts';
-import { KeyringSecretProtection } from '../backend/platform/secretProtection.ts';
+} from '../backend/platform/os/secretProtection.fixture.ts';
+import { KeyringSecretProtection } from '../backend/platform/os/index.ts';
 import { ApiClient } from '../backend/service/index.ts';
 import { MAX_OUTBOX_MESSAGES, SessionStore } from '../backend/session/index.ts';
 import { createDevService } from '../tools/dev-service/index.ts';

@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { AppearanceService } from '../backend/appearance/index.ts';
-import type { Dialogs } from '../backend/platform/dialogs.ts';
-import { FakeNativeTheme } from '../backend/platform/fakes/fakeNativeTheme.ts';
+import type { Dialogs } from '../backend/platform/dialogs/index.ts';
+import { FakeNativeTheme } from '../backend/platform/shell/nativeTheme.fixture.ts';
 import { mebibytes, medianTime, report, timeIt } from './report.ts';
 
 const root = await mkdtemp(path.join(os.tmpdir(), 'calvio-appearance-bench-'));

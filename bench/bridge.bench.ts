@@ -5,7 +5,10 @@
  */
 import { registerIpc, type AreaServices, type BridgeApiClient } from '../backend/bridge/index.ts';
 import { interfaceHalfSource } from '../backend/bridge/interfaceHalf.ts';
-import { openChromiumFixture, type ChromiumFixture } from '../backend/platform/chromiumFixture.ts';
+import {
+  openChromiumFixture,
+  type ChromiumFixture,
+} from '../backend/platform/shell/chromiumShell.fixture.ts';
 import { median, report } from './report.ts';
 
 // Only the live event rows are measured; no other service is reached.

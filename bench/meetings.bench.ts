@@ -3,7 +3,7 @@
  * how much of an endless, undeclared download body the client takes in and
  * holds before it gives up on it.
  */
-import { FakeSecretProtection } from '../backend/platform/fakes/fakeSecretProtection.ts';
+import { FakeSecretProtection } from '../backend/platform/os/secretProtection.fixture.ts';
 import { ApiClient } from '../backend/service/index.ts';
 import { SessionStore } from '../backend/session/index.ts';
 import {

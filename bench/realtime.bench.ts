@@ -15,10 +15,14 @@ import path from 'node:path';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import type { RealtimeState } from '../shared/realtime.ts';
-import { systemClock, type Clock, type TimerHandle } from '../backend/platform/clock.ts';
-import { MemoryKeyVault } from '../backend/platform/fakes/fakeSecretProtection.ts';
-import { KeyringSecretProtection } from '../backend/platform/secretProtection.ts';
-import { wrapWebSocket } from '../backend/platform/webSocket.ts';
+import {
+  KeyringSecretProtection,
+  systemClock,
+  wrapWebSocket,
+  type Clock,
+  type TimerHandle,
+} from '../backend/platform/os/index.ts';
+import { MemoryKeyVault } from '../backend/platform/os/secretProtection.fixture.ts';
 import { RealtimeClient } from '../backend/realtime/index.ts';
 import { ApiClient } from '../backend/service/index.ts';
 import { SessionStore } from '../backend/session/index.ts';

@@ -8,7 +8,7 @@
 import { readFile, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { launchProgram, stopProgram } from '../backend/app/programFixture.ts';
+import { launchProgram, stopProgram } from '../backend/app/program.fixture.ts';
 import { startDevService } from '../tools/dev-service/index.ts';
 import { ensureInterfaceBuilt } from '../tools/interfaceBuild.ts';
 import { mebibytes, median, report } from './report.ts';

@@ -8,18 +8,18 @@ import {
   type DevChatService,
   type DevRealtime,
 } from '../../tools/dev-service/index.ts';
-import { SessionStore, writeFileAtomically } from '../session/index.ts';
-import type { ApplicationMenu } from '../platform/applicationMenu.ts';
-import { FakeCaptureSources } from '../platform/fakes/fakeCaptureSources.ts';
-import { FakeClock, settle } from '../platform/fakes/fakeClock.ts';
-import { FakeDialogs } from '../platform/fakes/fakeDialogs.ts';
-import { FakeNotifier } from '../platform/fakes/fakeNotifier.ts';
-import { FakeResumeMonitor } from '../platform/fakes/fakeResumeMonitor.ts';
-import { FakeSecretProtection } from '../platform/fakes/fakeSecretProtection.ts';
-import { FakeShell, type FakeWindow } from '../platform/fakes/fakeShell.ts';
-import { FakeUpdater } from '../platform/fakes/fakeUpdater.ts';
-import type { IpcRequestHandler, WindowOptions } from '../platform/shell.ts';
-import { openWebSocket, type WebSocketFactory } from '../platform/webSocket.ts';
+import { SessionStore } from '../session/index.ts';
+import { writeFileAtomically } from '../storedFile/index.ts';
+import type { ApplicationMenu, IpcRequestHandler, WindowOptions } from '../platform/shell/index.ts';
+import { FakeCaptureSources } from '../platform/os/captureSources.fixture.ts';
+import { FakeClock, settle } from '../platform/os/clock.fixture.ts';
+import { FakeDialogs } from '../platform/dialogs/dialogs.fixture.ts';
+import { FakeNotifier } from '../platform/shell/notifier.fixture.ts';
+import { FakeResumeMonitor } from '../platform/os/resumeMonitor.fixture.ts';
+import { FakeSecretProtection } from '../platform/os/secretProtection.fixture.ts';
+import { FakeShell, type FakeWindow } from '../platform/shell/shell.fixture.ts';
+import { FakeUpdater } from '../platform/updater/updater.fixture.ts';
+import { openWebSocket, type WebSocketFactory } from '../platform/os/index.ts';
 import {
   bootstrap,
   QUIT_GRACE_MS,

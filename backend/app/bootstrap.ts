@@ -1,8 +1,8 @@
 /**
  * Start-up of the back end: every service built in a fixed order and wired
  * to the others and to the bridge's pushes, then the window, then the live
- * connection. It also owns the one response to a change of account and the
- * work done at quit.
+ * connection, and the work done at quit. The response to a change of account
+ * is the account lifecycle's (accountLifecycle.ts).
  *
  *   not started ──steps 1-12──▶ services built ──step 13──▶ window open ──14-16──▶ running
  *        └────────── a step failed: everything built is stopped, the shell quits ──────────┘
@@ -12,33 +12,35 @@
  */
 
 import path from 'node:path';
-import type { Conversation } from '../../shared/conversation.ts';
-import type { RealtimeEvent } from '../../shared/realtime.ts';
 import { LocalRecordingService, MeetingApi } from '../../meetings/backend/index.ts';
 import { AppearanceService, applyNativeAppearance } from '../appearance/index.ts';
 import { broadcast, pushSenders, registerIpc, type PushSenders } from '../bridge/index.ts';
 import { recordDiagnostic } from '../diagnostics/index.ts';
 import { FileService, MediaCompressor } from '../files/index.ts';
 import { NotificationService } from '../notifications/index.ts';
-import type { CaptureSourceLister } from '../platform/captureSources.ts';
-import { systemClock, type Clock } from '../platform/clock.ts';
-import type { Dialogs } from '../platform/dialogs.ts';
-import type { ExternalOpener } from '../platform/externalOpener.ts';
-import type { DesktopNotifier } from '../platform/notifier.ts';
-import type { ResumeMonitor } from '../platform/resumeMonitor.ts';
-import type { SecretProtection } from '../platform/secretProtection.ts';
-import type { DesktopShell, ShellWindow } from '../platform/shell.ts';
+import {
+  systemClock,
+  type CaptureSourceLister,
+  type Clock,
+  type ExternalOpener,
+  type ResumeMonitor,
+  type SecretProtection,
+  type WebSocketFactory,
+} from '../platform/os/index.ts';
+import type { Dialogs } from '../platform/dialogs/index.ts';
+import type { DesktopNotifier, DesktopShell, ShellWindow } from '../platform/shell/index.ts';
 import {
   GenericUpdater,
   launchInstallerAndQuit,
   type InstallerUpdater,
-} from '../platform/updater.ts';
-import type { WebSocketFactory } from '../platform/webSocket.ts';
+} from '../platform/updater/index.ts';
 import { RealtimeClient } from '../realtime/index.ts';
-import { ApiClient, type Fetcher } from '../service/index.ts';
+import type { Fetcher } from '../pipeline/index.ts';
+import { ApiClient } from '../service/index.ts';
 import { SessionStore } from '../session/index.ts';
 import { StorageService } from '../storage/index.ts';
 import { UpdateService } from '../updates/index.ts';
+import { AccountLifecycle } from './accountLifecycle.ts';
 import { createWindow, installApplicationMenu } from './window.ts';
 
 export { applyNativeAppearance, broadcast, createWindow, installApplicationMenu };
@@ -123,6 +125,7 @@ class Program {
   #api: ApiClient | undefined;
   #files: FileService | undefined;
   #realtime: RealtimeClient | undefined;
+  #accounts: AccountLifecycle | undefined;
   #updateService: UpdateService | undefined;
   #meetings: MeetingApi | undefined;
   #localRecordingService: LocalRecordingService | undefined;
@@ -285,7 +288,7 @@ class Program {
       ...(fetcher === undefined ? {} : { fetcher }),
       onConversation: (conversation) => notifications.syncConversation(conversation),
       onConversationDeleted: (conversationId) => notifications.deleteConversation(conversationId),
-      onAuthChanged: () => this.#onAuthChanged(),
+      onAuthChanged: () => this.#accounts?.accountChanged(),
     });
   }
 
@@ -311,25 +314,34 @@ class Program {
     });
   }
 
-  /** 9. */
+  /** 9. The live event client, and the account lifecycle that starts and stops it. */
   #makeRealtimeClient(): void {
     const api = this.#required(this.#api);
     const notifications = this.#required(this.#notifications);
-    this.#realtime = new RealtimeClient({
+    const store = this.#required(this.#store);
+    const realtime = new RealtimeClient({
       api,
-      store: this.#required(this.#store),
+      store,
       socketFactory: this.#platform.openWebSocket,
       clock: this.#clock,
       onEvent: (event) => {
-        recordConversationChange(notifications, event);
         notifications.handle(event);
         this.#push.event(event);
       },
       onState: (state) => {
         this.#push.state(state);
-        if (state === 'online') void api.flushOutbox();
+        this.#accounts?.liveStateChanged(state);
       },
       onReset: this.#push.reload,
+    });
+    this.#realtime = realtime;
+    this.#accounts = new AccountLifecycle({
+      store,
+      api,
+      realtime,
+      notifications,
+      appearance: this.#required(this.#appearance),
+      reload: this.#push.reload,
     });
   }
 
@@ -394,35 +406,17 @@ class Program {
 
   /** 16. */
   #startLiveEvents(): void {
-    if (this.#required(this.#store).accessToken === null) return;
-    this.#required(this.#realtime).start();
-    void this.#required(this.#api).flushOutbox();
+    this.#required(this.#accounts).startLiveEvents();
   }
 
   // ── Responses ─────────────────────────────────────────────────────
-
-  /** Every change of account: sign-in, two-factor, refresh, switch, sign-out, refresh refused. */
-  #onAuthChanged(): void {
-    this.#required(this.#notifications).clearConversations();
-    // Goes on by itself; the live connection does not wait for the appearance.
-    this.#appearance?.refresh().catch(() => recordDiagnostic('appearance.refresh-failed'));
-    const realtime = this.#realtime;
-    if (realtime === undefined) return;
-    realtime.stop();
-    if (this.#quitRequested) return;
-    if (this.#required(this.#store).accessToken !== null) {
-      realtime.start();
-      void this.#required(this.#api).flushOutbox();
-    }
-    this.#push.reload();
-  }
 
   /** Runs once, however the quit was asked for. */
   #onQuit(): void {
     if (this.#quitRequested) return;
     this.#quitRequested = true;
     for (const dispose of this.#disposers.splice(0)) dispose();
-    this.#realtime?.stop();
+    this.#accounts?.quit();
     this.#updateService?.stop();
     // Not waited for here; `stopped` waits a bounded time for it.
     const closing = this.#localRecordingService?.closeAll() ?? Promise.resolve();
@@ -474,18 +468,5 @@ class Program {
   #required<T>(value: T | undefined): T {
     if (value === undefined) throw new Error('Start-up ran a step before the one it needs');
     return value;
-  }
-}
-
-/** Keeps the notification service's do-not-disturb table in step with live conversation changes. */
-function recordConversationChange(notifications: NotificationService, event: RealtimeEvent): void {
-  if (event.type === 'conversation.new' || event.type === 'conversation.updated') {
-    const conversation = event.data.conversation;
-    if (typeof conversation === 'object' && conversation !== null) {
-      notifications.syncConversation(conversation as Conversation);
-    }
-  } else if (event.type === 'conversation.deleted') {
-    const { conversationId } = event.data;
-    if (typeof conversationId === 'string') notifications.deleteConversation(conversationId);
   }
 }

@@ -9,16 +9,16 @@ import {
   applicationPaths,
   appVersion,
   automationSettings,
+  ClockResumeMonitor,
+  KeyringSecretProtection,
+  openWebSocket,
   resolveUserDataDirectory,
   runsInstalled,
-} from '../platform/appEnvironment.ts';
+  systemClock,
+} from '../platform/os/index.ts';
 import { interfaceHalfSource } from '../bridge/index.ts';
-import { ChromiumShell } from '../platform/chromiumShell.ts';
-import { systemClock } from '../platform/clock.ts';
-import { NativeDialogs } from '../platform/dialogs.ts';
-import { ClockResumeMonitor } from '../platform/resumeMonitor.ts';
-import { KeyringSecretProtection } from '../platform/secretProtection.ts';
-import { openWebSocket } from '../platform/webSocket.ts';
+import { ChromiumShell } from '../platform/shell/index.ts';
+import { NativeDialogs } from '../platform/dialogs/index.ts';
 import { bootstrap } from './bootstrap.ts';
 
 // Before anything else: every file of the back end lives under this folder.

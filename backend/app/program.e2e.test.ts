@@ -16,7 +16,7 @@ import {
   type RunningDevService,
 } from '../../tools/dev-service/index.ts';
 import { ensureInterfaceBuilt } from '../../tools/interfaceBuild.ts';
-import { KeyringSecretProtection } from '../platform/secretProtection.ts';
+import { KeyringSecretProtection } from '../platform/os/index.ts';
 import { SessionStore } from '../session/index.ts';
 import { SESSION_FILE_NAME } from './bootstrap.ts';
 import {
@@ -26,7 +26,7 @@ import {
   spawnProgram,
   stopProgram,
   type RunningProgram,
-} from './programFixture.ts';
+} from './program.fixture.ts';
 
 let dev: RunningDevService;
 const scratch: string[] = [];

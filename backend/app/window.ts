@@ -1,8 +1,12 @@
 /** The one window of the program and the application menu. */
 
 import { DARK_WINDOW_BACKGROUND, LIGHT_WINDOW_BACKGROUND } from '../appearance/index.ts';
-import { buildApplicationMenu } from '../platform/applicationMenu.ts';
-import type { DesktopShell, ShellWindow, WindowOptions } from '../platform/shell.ts';
+import {
+  buildApplicationMenu,
+  type DesktopShell,
+  type ShellWindow,
+  type WindowOptions,
+} from '../platform/shell/index.ts';
 
 export const WINDOW_SIZE = { width: 1280, height: 840 } as const;
 export const WINDOW_MINIMUM_SIZE = { width: 960, height: 680 } as const;

@@ -19,11 +19,11 @@ import {
   type CustomBackground,
 } from '../../shared/appearance.ts';
 import { validIdentifier } from '../../shared/validation.ts';
-import { CoalescingQueue } from '../common/index.ts';
+import { CoalescingQueue } from '../../shared/async/index.ts';
 import { recordDiagnostic } from '../diagnostics/index.ts';
-import type { Dialogs } from '../platform/dialogs.ts';
-import type { NativeTheme } from '../platform/nativeTheme.ts';
-import { writeFileAtomically } from '../session/atomicWrite.ts';
+import type { Dialogs } from '../platform/dialogs/index.ts';
+import type { NativeTheme } from '../platform/shell/index.ts';
+import { writeFileAtomically } from '../storedFile/index.ts';
 import {
   BACKGROUND_EXTENSIONS,
   MAX_CUSTOM_BACKGROUNDS,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { requestMethodNames } from '../../shared/bridge/index.ts';
-import { FakeShell, FakeWindow } from '../platform/fakes/fakeShell.ts';
+import { FakeShell, FakeWindow } from '../platform/shell/shell.fixture.ts';
 import { recordingAreaServices, type ReachedCall } from './areaServices.fixture.ts';
 import { registerIpc, type BridgeApiClient, type BridgeRealtimeClient } from './registerIpc.ts';
 

@@ -4,7 +4,7 @@
  * the rest of what they are given.
  */
 
-import type { IpcRequestContext } from '../platform/shell.ts';
+import type { IpcRequestContext } from '../platform/shell/index.ts';
 import { droppedImageUpload } from './droppedFiles.ts';
 import {
   forwardingHandlers,

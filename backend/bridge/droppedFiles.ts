@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { INVALID_DROPPED_UPLOAD } from '../../shared/bridge/index.ts';
 import type { UploadRequest } from '../../shared/files.ts';
-import type { IpcRequestContext } from '../platform/shell.ts';
+import type { IpcRequestContext } from '../platform/shell/index.ts';
 
 /**
  * The platform path of the file the user dropped, from the handle that the

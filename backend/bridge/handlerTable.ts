@@ -6,7 +6,7 @@ import {
   type RequestKind,
   type RequestMethodName,
 } from '../../shared/bridge/index.ts';
-import type { IpcRequestContext } from '../platform/shell.ts';
+import type { IpcRequestContext } from '../platform/shell/index.ts';
 
 /**
  * The handler of one request kind. Its arguments are typed as the page's

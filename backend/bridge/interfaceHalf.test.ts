@@ -6,10 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalRecordingService } from '../../meetings/backend/index.ts';
 import { pageEntries, PUSHES } from '../../shared/bridge/index.ts';
 import { AppearanceService } from '../appearance/index.ts';
-import { openChromiumFixture, type ChromiumFixture } from '../platform/chromiumFixture.ts';
-import { FakeCaptureSources, fakeSource } from '../platform/fakes/fakeCaptureSources.ts';
-import { FakeDialogs } from '../platform/fakes/fakeDialogs.ts';
-import { ApiError, clientErrors } from '../service/apiError.ts';
+import {
+  openChromiumFixture,
+  type ChromiumFixture,
+} from '../platform/shell/chromiumShell.fixture.ts';
+import { FakeCaptureSources, fakeSource } from '../platform/os/captureSources.fixture.ts';
+import { FakeDialogs } from '../platform/dialogs/dialogs.fixture.ts';
+import { ApiError, clientErrors } from '../pipeline/index.ts';
 import { recordingAreaServices, type ReachedCall } from './areaServices.fixture.ts';
 import { interfaceHalfSource } from './interfaceHalf.ts';
 import { pushSenders } from './pushes.ts';

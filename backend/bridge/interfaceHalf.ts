@@ -6,7 +6,7 @@
  */
 
 import { PUSHES, RECONNECT_KIND, pageEntries, type PageEntry } from '../../shared/bridge/index.ts';
-import type { PagePort } from '../platform/pageScripts.ts';
+import type { PagePort } from '../platform/shell/index.ts';
 
 interface HalfScope {
   [name: string]: unknown;

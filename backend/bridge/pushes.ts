@@ -1,5 +1,5 @@
 import { PUSHES, type PushName, type PushPayload } from '../../shared/bridge/index.ts';
-import type { ShellWindow } from '../platform/shell.ts';
+import type { ShellWindow } from '../platform/shell/index.ts';
 
 interface Windows {
   windows(): ShellWindow[];

@@ -11,9 +11,9 @@ import type { WireError } from '../../shared/bridge/wire.ts';
 import type { RealtimeState } from '../../shared/realtime.ts';
 import { safeHttpUrl } from '../../shared/validation.ts';
 import { diagnosticEntries } from '../diagnostics/index.ts';
-import { systemOpener, type ExternalOpener } from '../platform/externalOpener.ts';
-import type { IpcHost, IpcRequestContext } from '../platform/shell.ts';
-import { isApiError } from '../service/apiError.ts';
+import { systemOpener, type ExternalOpener } from '../platform/os/index.ts';
+import type { IpcHost, IpcRequestContext } from '../platform/shell/index.ts';
+import { isApiError } from '../pipeline/index.ts';
 import { areaHandlers, type AreaServices } from './areaHandlers.ts';
 import {
   forwardingHandlers,

@@ -21,9 +21,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { User } from '../../shared/user.ts';
 import { registerFileRoutes, type FileStore } from '../../tools/dev-service/routes/files.ts';
 import { DevService, errorReply } from '../../tools/dev-service/server.ts';
-import { FakeDialogs } from '../platform/fakes/fakeDialogs.ts';
-import { FakeSecretProtection } from '../platform/fakes/fakeSecretProtection.ts';
-import { ApiClient, ApiError } from '../service/index.ts';
+import { FakeDialogs } from '../platform/dialogs/dialogs.fixture.ts';
+import { FakeSecretProtection } from '../platform/os/secretProtection.fixture.ts';
+import { ApiError } from '../pipeline/index.ts';
+import { ApiClient } from '../service/index.ts';
 import { SessionStore, type Session } from '../session/index.ts';
 import { StorageService } from '../storage/index.ts';
 import { FileService, type FileServiceOptions } from './fileService.ts';
@@ -38,12 +39,6 @@ const otherFileSystem = ['/dev/shm'].find(
 );
 const FFMPEG = '/usr/bin/ffmpeg';
 const MiB = 1024 * 1024;
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 let fixtures: string;
 const fixture = (name: string) => path.join(fixtures, name);
@@ -237,10 +232,10 @@ function largeRoute(
   const sent = {
     bytes: 0,
     outcome: 'unfinished' as 'unfinished' | 'finished' | 'dropped',
-    closed: deferred(),
+    closed: Promise.withResolvers<void>(),
     /** Resolves once at least `bytes` were handed to the connection. */
     reached(bytes: number): Promise<void> {
-      const waiter = deferred();
+      const waiter = Promise.withResolvers<void>();
       waiters.push({ bytes, resolve: waiter.resolve });
       return waiter.promise;
     },
@@ -624,7 +619,7 @@ describe('avatars', () => {
   });
 
   it('keeps a choice made while an earlier one was uploading', async () => {
-    const release = deferred();
+    const release = Promise.withResolvers<void>();
     service.fault({
       path: '/api/v1/conversations/g1/avatar',
       action: { kind: 'hold', release: release.promise },
@@ -982,7 +977,7 @@ describe('downloads', () => {
       'application/octet-stream',
       Buffer.alloc(4 * MiB, 1),
     );
-    const stalled = deferred();
+    const stalled = Promise.withResolvers<void>();
     service.fault({
       path: `/api/v1/attachments/${attachment.id}/download`,
       action: { kind: 'stallBody', release: stalled.promise },

@@ -1,8 +1,8 @@
 /** The file service's tables and the rules that need no disk or network. */
 import path from 'node:path';
 import type { UploadRequest } from '../../shared/files.ts';
-import type { FileFilter, OpenDialogOptions } from '../platform/dialogs.ts';
-import { API_PREFIX, pathSegment } from '../service/index.ts';
+import type { FileFilter, OpenDialogOptions } from '../platform/dialogs/index.ts';
+import { API_PREFIX, pathSegment } from '../pipeline/index.ts';
 import type { MediaKind } from './mediaCompressor.ts';
 
 const MiB = 1024 * 1024;

@@ -1,15 +1,14 @@
 import { execFile } from 'node:child_process';
-import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/fakes/fakeClock.ts';
-import { FakeProcessRunner } from '../platform/fakes/fakeProcessRunner.ts';
-import { PROCESS_TIMEOUT_MS, runProcess } from '../platform/process.ts';
-import { INPUT_FORMAT_WHITELIST, MediaCompressor } from './mediaCompressor.ts';
+import { FakeClock } from '../platform/os/clock.fixture.ts';
+import { PROCESS_TIMEOUT_MS, runProcess } from '../platform/os/index.ts';
+import { MediaCompressor } from './mediaCompressor.ts';
 
 /** The error a call fails with; a call that succeeds fails the test. */
 function failure(run: Promise<unknown>): Promise<Error> {
@@ -41,6 +40,7 @@ interface Stream {
   codec_name: string;
   width?: number;
   height?: number;
+  pix_fmt?: string;
 }
 
 async function streams(file: string): Promise<Stream[]> {
@@ -48,12 +48,26 @@ async function streams(file: string): Promise<Stream[]> {
     '-v',
     'error',
     '-show_entries',
-    'stream=codec_type,codec_name,width,height',
+    'stream=codec_type,codec_name,width,height,pix_fmt',
     '-of',
     'json',
     file,
   ]);
   return (JSON.parse(stdout) as { streams: Stream[] }).streams;
+}
+
+/** The types of an MP4 file's top-level boxes, in file order. */
+async function topLevelBoxes(file: string): Promise<string[]> {
+  const bytes = await readFile(file);
+  const types: string[] = [];
+  for (let offset = 0; offset + 8 <= bytes.length;) {
+    let size = bytes.readUInt32BE(offset);
+    if (size === 1) size = Number(bytes.readBigUInt64BE(offset + 8));
+    else if (size === 0) size = bytes.length - offset;
+    types.push(bytes.toString('latin1', offset + 4, offset + 8));
+    offset += size;
+  }
+  return types;
 }
 
 /** A PNG that declares `width` × `height` pixels and holds almost none: enough for the pixel limit. */
@@ -117,6 +131,38 @@ beforeAll(async () => {
     ffmpeg(...clip('1080x1920'), ...h264, fixture('portrait.mp4')),
     ffmpeg(...clip('640x480'), ...h264, fixture('small.mp4')),
     ffmpeg(...clip('1001x601'), '-c:v', 'ffv1', fixture('odd.mkv')),
+    // Two sound tracks and subtitles: only the first picture and the first sound belong in a copy.
+    writeFile(fixture('subtitles.srt'), '1\n00:00:00,000 --> 00:00:01,500\n你好\n').then(() =>
+      ffmpeg(
+        ...clip('320x240'),
+        ...tone,
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=frequency=880:duration=2',
+        '-i',
+        fixture('subtitles.srt'),
+        '-map',
+        '0',
+        '-map',
+        '1',
+        '-map',
+        '2',
+        '-map',
+        '3',
+        '-pix_fmt',
+        'yuv444p',
+        '-c:v',
+        'ffv1',
+        '-c:a',
+        'flac',
+        '-c:s',
+        'srt',
+        fixture('tracks.mkv'),
+      ),
+    ),
+    // A name FFmpeg would read as its concat protocol, were it handed over relative.
+    ffmpeg(...clip('64x48'), ...h264, fixture('concat:clip.mp4')),
     ffmpeg(
       ...tone,
       '-f',
@@ -295,69 +341,41 @@ describe('MediaCompressor video and audio', () => {
     await result.cleanup();
   });
 
-  it('passes the fixed argument lists with absolute paths', async () => {
-    const runner = new FakeProcessRunner();
-    const media = compressor({ execute: runner.run });
-    const video = await media.compress('clips/Holiday.MOV', 'video');
-    const audio = await media.compress('voice.aac', 'audio');
-    const source = (name: string) => path.resolve(name);
-    expect(runner.calls).toEqual([
-      {
-        executable: FFMPEG,
-        args: [
-          '-y',
-          '-format_whitelist',
-          INPUT_FORMAT_WHITELIST,
-          '-i',
-          source('clips/Holiday.MOV'),
-          '-map',
-          '0:v:0',
-          '-map',
-          '0:a:0?',
-          '-sn',
-          '-dn',
-          '-vf',
-          "scale=w='min(iw,1280)':h='min(ih,1280)':force_original_aspect_ratio=decrease:force_divisible_by=2",
-          '-c:v',
-          'libx264',
-          '-preset',
-          'veryfast',
-          '-crf',
-          '28',
-          '-pix_fmt',
-          'yuv420p',
-          '-c:a',
-          'aac',
-          '-b:a',
-          '80k',
-          '-movflags',
-          '+faststart',
-          video.filePath,
-        ],
-      },
-      {
-        executable: FFMPEG,
-        args: [
-          '-y',
-          '-format_whitelist',
-          INPUT_FORMAT_WHITELIST,
-          '-i',
-          source('voice.aac'),
-          '-map',
-          '0:a:0',
-          '-vn',
-          '-c:a',
-          'aac',
-          '-b:a',
-          '64k',
-          '-movflags',
-          '+faststart',
-          audio.filePath,
-        ],
-      },
-    ]);
-    expect(path.basename(video.filePath)).toBe('Holiday.mp4');
-    expect(path.basename(audio.filePath)).toBe('voice.m4a');
+  it.each([
+    ['video', 'tracks.mp4', ['video h264 yuv420p', 'audio aac']],
+    ['audio', 'tracks.m4a', ['audio aac']],
+  ] as const)(
+    'makes a %s copy of the first picture and sound only, its index ahead of the data',
+    async (kind, name, expected) => {
+      const result = await compressor().compress(fixture('tracks.mkv'), kind);
+      expect(path.basename(result.filePath)).toBe(name);
+      const found = await streams(result.filePath);
+      expect(
+        found.map((s) =>
+          [s.codec_type, s.codec_name, ...(s.pix_fmt === undefined ? [] : [s.pix_fmt])].join(' '),
+        ),
+      ).toEqual(expected);
+      // The index first: a player can start before the whole file has arrived.
+      const boxes = await topLevelBoxes(result.filePath);
+      expect(boxes.indexOf('moov')).toBeGreaterThanOrEqual(0);
+      expect(boxes.indexOf('moov')).toBeLessThan(boxes.indexOf('mdat'));
+      await result.cleanup();
+    },
+  );
+
+  it('reads a relative name as a file, also one that begins like a protocol', async () => {
+    const working = process.cwd();
+    process.chdir(fixtures);
+    try {
+      const result = await compressor().compress('concat:clip.mp4', 'video');
+      expect(path.basename(result.filePath)).toBe('concat:clip.mp4');
+      expect(await streams(result.filePath)).toEqual([
+        expect.objectContaining({ codec_type: 'video', width: 64, height: 48 }),
+      ]);
+      await result.cleanup();
+    } finally {
+      process.chdir(working);
+    }
   });
 });
 

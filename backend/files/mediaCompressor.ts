@@ -2,8 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { systemClock, type Clock } from '../platform/clock.ts';
-import { findExecutable, processRunner, type ProcessRunner } from '../platform/process.ts';
+import {
+  findExecutable,
+  processRunner,
+  systemClock,
+  type Clock,
+  type ProcessRunner,
+} from '../platform/os/index.ts';
 
 export type MediaKind = 'image' | 'video' | 'audio';
 

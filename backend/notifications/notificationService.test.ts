@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Conversation } from '../../shared/conversation.ts';
 import type { NavigationTarget, RealtimeEvent } from '../../shared/realtime.ts';
-import { FakeNotifier } from '../platform/fakes/fakeNotifier.ts';
-import { FakeWindow } from '../platform/fakes/fakeShell.ts';
-import { WindowNotifier } from '../platform/notifier.ts';
+import { FakeNotifier } from '../platform/shell/notifier.fixture.ts';
+import { FakeWindow } from '../platform/shell/shell.fixture.ts';
+import { WindowNotifier } from '../platform/shell/index.ts';
 import { contentForEvent, MAX_DELIVERED_KEYS, NotificationService } from './notificationService.ts';
 
 const ME = 'u-me';
@@ -121,6 +121,43 @@ describe('the do-not-disturb map', () => {
     forget(service);
     service.handle(message());
     expect(service.doNotDisturb.has('c1')).toBe(false);
+    expect(notifier.shown).toEqual([]);
+  });
+
+  it.each<[string, RealtimeEvent, [string, boolean | undefined][]]>([
+    [
+      '"conversation.new" records the switch',
+      {
+        type: 'conversation.new',
+        data: { conversation: conversation('c1', { doNotDisturb: false }) },
+      },
+      [
+        ['c2', false],
+        ['c1', false],
+      ],
+    ],
+    [
+      '"conversation.updated" records the switch',
+      {
+        type: 'conversation.updated',
+        data: { conversation: conversation('c1', { doNotDisturb: true }) },
+      },
+      [
+        ['c2', false],
+        ['c1', true],
+      ],
+    ],
+    [
+      '"conversation.deleted" forgets the conversation',
+      { type: 'conversation.deleted', data: { conversationId: 'c1' } },
+      [['c2', false]],
+    ],
+  ])('follows the live events: %s', (_case, event, expected) => {
+    const { service, notifier } = setup();
+    service.syncConversation(conversation('c2', { doNotDisturb: false }));
+    service.syncConversation(conversation('c1'));
+    service.handle(event);
+    expect([...service.doNotDisturb]).toEqual(expected);
     expect(notifier.shown).toEqual([]);
   });
 

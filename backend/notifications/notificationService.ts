@@ -8,8 +8,7 @@
 
 import type { Conversation } from '../../shared/conversation.ts';
 import type { NavigationTarget, RealtimeEvent } from '../../shared/realtime.ts';
-import { WindowNotifier, type DesktopNotifier } from '../platform/notifier.ts';
-import type { ShellWindow } from '../platform/shell.ts';
+import { WindowNotifier, type DesktopNotifier, type ShellWindow } from '../platform/shell/index.ts';
 
 export const MAX_DELIVERED_KEYS = 512;
 
@@ -174,8 +173,12 @@ export class NotificationService {
     return contentForEvent(event, currentUserId);
   }
 
-  /** Raises the notification the event calls for, if any. Never fails. */
+  /**
+   * Keeps the do-not-disturb map in step with a conversation event, then
+   * raises the notification the event calls for, if any. Never fails.
+   */
   handle(event: RealtimeEvent): void {
+    this.#followConversation(event);
     if (event.type === 'message.new') {
       // Until the conversation is known to be unmuted (the next data snapshot), stay silent.
       const conversationId = record(record(event.data)?.message)?.conversationId;
@@ -194,6 +197,17 @@ export class NotificationService {
     }
     if (!this.#notifier.isSupported()) return;
     this.#notifier.show(content.title, content.body, () => void this.#clicked(content.target));
+  }
+
+  #followConversation(event: RealtimeEvent): void {
+    if (event.type === 'conversation.new' || event.type === 'conversation.updated') {
+      const conversation = record(record(event.data)?.conversation);
+      if (conversation !== undefined)
+        this.syncConversation(conversation as unknown as Conversation);
+    } else if (event.type === 'conversation.deleted') {
+      const conversationId = record(event.data)?.conversationId;
+      if (typeof conversationId === 'string') this.deleteConversation(conversationId);
+    }
   }
 
   async #clicked(target: NavigationTarget): Promise<void> {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { diagnosticEntries } from '../diagnostics/index.ts';
-import { realtimeFixture, session, type RealtimeFixture } from './realtimeFixture.ts';
+import { realtimeFixture, session, type RealtimeFixture } from './realtimeClient.fixture.ts';
 
 let fixture: RealtimeFixture;
 afterEach(async () => fixture.close());

@@ -1,5 +1,5 @@
 import { recordDiagnostic } from '../diagnostics/index.ts';
-import type { Clock, TimerHandle } from '../platform/clock.ts';
+import type { Clock, TimerHandle } from '../platform/os/index.ts';
 
 /** At most this many acknowledgements wait for a retry delay at once. */
 export const MAX_ACK_IN_FLIGHT = 32;

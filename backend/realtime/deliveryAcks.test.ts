@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { diagnosticEntries } from '../diagnostics/index.ts';
-import { FakeSecretProtection } from '../platform/fakes/fakeSecretProtection.ts';
-import { writeFileAtomically } from '../session/index.ts';
-import { message, realtimeFixture, type RealtimeFixture } from './realtimeFixture.ts';
+import { FakeSecretProtection } from '../platform/os/secretProtection.fixture.ts';
+import { writeFileAtomically } from '../storedFile/index.ts';
+import { message, realtimeFixture, type RealtimeFixture } from './realtimeClient.fixture.ts';
 
 let fixture: RealtimeFixture;
 afterEach(async () => fixture.close());

@@ -1,5 +1,5 @@
 import type { RealtimeEvent } from '../../shared/realtime.ts';
-import { API_PREFIX } from '../service/index.ts';
+import { API_PREFIX } from '../pipeline/index.ts';
 
 /** Each receipt set keeps this many of the most recent keys. */
 export const MAX_RECEIPTS = 2000;

@@ -1,3 +1,5 @@
+import type { SessionStore } from '../session/index.ts';
+
 /** What the live event client needs of the service client. */
 export interface RealtimeApi {
   /** Shared with the request pipeline: a failure on either moves both. */
@@ -9,3 +11,16 @@ export interface RealtimeApi {
   /** One page of the events after `afterId`, through the whole request pipeline. */
   syncEvents(afterId: string): Promise<unknown>;
 }
+
+/** What the live event client needs of the session store: the cursor and the pending acknowledgements. */
+export type RealtimeStore = Pick<
+  SessionStore,
+  | 'eventCursor'
+  | 'setEventCursor'
+  | 'pendingDeliveryIds'
+  | 'hasPendingDelivery'
+  | 'pendingDeliveryCount'
+  | 'addPendingDelivery'
+  | 'removePendingDelivery'
+  | 'persist'
+>;

@@ -1,55 +1,24 @@
 import type { RealtimeEvent, RealtimeState } from '../../shared/realtime.ts';
 import { recordDiagnostic } from '../diagnostics/index.ts';
-import { systemClock, type Clock, type TimerHandle } from '../platform/clock.ts';
-import type { WebSocketConnection, WebSocketFactory } from '../platform/webSocket.ts';
-import { FAILOVER_STATUSES } from '../service/index.ts';
-import { MAX_PENDING_DELIVERIES, type RoomResult, type SessionStore } from '../session/index.ts';
-import { DeliveryAckTable } from './deliveryAckTable.ts';
 import {
-  clientMessageKey,
-  deliveryAckMessageId,
-  eventIdOf,
-  incomingMessage,
-  liveEvent,
-  nextPosition,
-  readSyncPage,
-  remember,
-  socketUrl,
-  type EventSyncPage,
-  type SyncItem,
-} from './eventFrames.ts';
-import type { RealtimeApi } from './realtimeApi.ts';
+  systemClock,
+  type Clock,
+  type TimerHandle,
+  type WebSocketConnection,
+  type WebSocketFactory,
+} from '../platform/os/index.ts';
+import { FAILOVER_STATUSES } from '../pipeline/index.ts';
+import { CatchUpReader } from './catchUpReader.ts';
+import type { Connection, ConnectionOwner } from './connection.ts';
+import { Delivery } from './delivery.ts';
+import { deliveryAckMessageId, liveEvent, socketUrl } from './eventFrames.ts';
+import type { RealtimeApi, RealtimeStore } from './realtimeApi.ts';
 
 export const HANDSHAKE_TIMEOUT_MS = 5000;
 export const HEARTBEAT_INTERVAL_MS = 10_000;
 export const HEARTBEAT_TIMEOUT_MS = 60_000;
 export const FIRST_TRANSPORT_RECONNECT_MAX_MS = 250;
-export const MAX_BUFFERED_EVENTS = 1000;
-/** Sync pages read ahead of the one being delivered. */
-const SYNC_PAGES_AHEAD = 16;
-/** Events per sync page asked for. */
-const SYNC_PAGE_SIZE = 100;
-/**
- * A page is read ahead only while the account's pending acknowledgements
- * leave room for its messages and for one page more of live ones: reading
- * ahead must never be what fills the store.
- */
-const READ_AHEAD_ROOM = MAX_PENDING_DELIVERIES - 2 * SYNC_PAGE_SIZE;
-/** How long a page waits for confirmations to make that room before it is read anyway. */
-const ROOM_WAIT_MS = 1000;
 const MAX_RECONNECT_DELAY_MS = 30_000;
-
-export type RealtimeStore = Pick<
-  SessionStore,
-  | 'eventCursor'
-  | 'setEventCursor'
-  | 'pendingDeliveryIds'
-  | 'hasPendingDelivery'
-  | 'pendingDeliveryCount'
-  | 'addPendingDelivery'
-  | 'removePendingDelivery'
-  | 'persist'
->;
 
 export interface RealtimeClientOptions {
   api: RealtimeApi;
@@ -77,28 +46,6 @@ export function reconnectDelay(attempt: number, transportFailed: boolean, r: num
   return Math.floor(base * (0.5 + 0.5 * r));
 }
 
-/** One opened socket with everything that lives and dies with it. */
-interface Connection {
-  readonly socket: WebSocketConnection;
-  readonly generation: number;
-  readonly token: string;
-  readonly baseUrl: string;
-  readonly startedAt: number;
-  catchingUp: boolean;
-  ackChannelOpen: boolean;
-  heartbeat: TimerHandle | undefined;
-  lastActivityAt: number;
-  unlisten: () => void;
-}
-
-interface DeliveryTask {
-  event: RealtimeEvent;
-  connection: Connection;
-  source: 'live' | 'catch-up';
-  /** Completes when the task was delivered, dropped or discarded. */
-  done: () => void;
-}
-
 /** What an upgrade refused with 401 already cost: at most one refresh per token. */
 interface UpgradeRefresh {
   refusedToken: string;
@@ -107,7 +54,10 @@ interface UpgradeRefresh {
 }
 
 /**
- * The one live event connection to the chat service.
+ * The one live event connection to the chat service: the socket, its
+ * heartbeat and the back-off between attempts. What each connection then
+ * does is the catch-up reader's (`CatchUpReader`) and the delivery runner's
+ * (`Delivery`).
  *
  *   offline ──start──▶ connecting ──catch-up done──▶ online
  *      │                   ▲   │                          │
@@ -129,9 +79,7 @@ export class RealtimeClient {
   readonly #api: RealtimeApi;
   readonly #store: RealtimeStore;
   readonly #socketFactory: WebSocketFactory;
-  readonly #onEvent: (event: RealtimeEvent) => void;
   readonly #onState: (state: RealtimeState) => void;
-  readonly #onReset: (() => void | Promise<void>) | undefined;
   readonly #random: () => number;
   readonly #clock: Clock;
 
@@ -141,38 +89,30 @@ export class RealtimeClient {
   #reconnectTimer: TimerHandle | undefined;
   #attempts = 0;
   #currentState: RealtimeState = 'offline';
-  #delivering = false;
-  #backlog: DeliveryTask[] = [];
-  readonly #eventReceipts = new Set<string>();
-  readonly #clientMessageReceipts = new Set<string>();
-  readonly #acks: DeliveryAckTable;
-  /** Store writes of acknowledgements still running, by account and message id. */
-  readonly #ackWrites = new Map<string, Promise<RoomResult>>();
-  /** A write of an acknowledgement failed: the file may lack ids that the store lists. */
-  #ackWriteFailed = false;
   #upgradeRefresh: UpgradeRefresh | null = null;
-  /** Catch-up reads waiting for confirmations to make room; woken by each one and on detach. */
-  readonly #roomWaiters = new Set<() => void>();
+  readonly #delivery: Delivery;
+  readonly #catchUp: CatchUpReader;
 
   constructor(options: RealtimeClientOptions) {
     this.#api = options.api;
     this.#store = options.store;
     this.#socketFactory = options.socketFactory;
-    this.#onEvent = options.onEvent;
     this.#onState = options.onState;
-    this.#onReset = options.onReset;
     this.#random = options.random ?? Math.random;
     this.#clock = options.clock ?? systemClock;
-    this.#acks = new DeliveryAckTable(this.#clock, {
-      channel: () => {
-        const connection = this.#connection;
-        const userId = this.#api.currentUserId;
-        const token = this.#api.accessToken;
-        if (!this.#running || connection === null || !connection.ackChannelOpen) return undefined;
-        if (userId === null || token === null) return undefined;
-        return { userId, token, generation: this.#generation };
+    const owner = this.#owner();
+    this.#delivery = new Delivery(owner, {
+      onEvent: options.onEvent,
+      onRoom: () => this.#catchUp.wake(),
+    });
+    this.#catchUp = new CatchUpReader(owner, this.#delivery, {
+      ...(options.onReset === undefined ? {} : { onReset: options.onReset }),
+      setState: (state) => this.#setState(state),
+      caughtUp: () => {
+        this.#attempts = 0;
+        this.#setState('online');
+        this.#delivery.caughtUp();
       },
-      send: (messageId) => this.#sendSignal({ action: 'message.delivered', messageId }),
     });
   }
 
@@ -184,9 +124,7 @@ export class RealtimeClient {
     if (this.#running) return;
     this.#running = true;
     this.#generation += 1;
-    this.#eventReceipts.clear();
-    this.#clientMessageReceipts.clear();
-    this.#acks.clear();
+    this.#delivery.reset();
     this.#attempts = 0;
     this.#connect();
   }
@@ -199,8 +137,7 @@ export class RealtimeClient {
     if (this.#connection !== null) {
       this.#detach(this.#connection, 1000, 'Desktop client stopped');
     }
-    this.#discardBacklog();
-    this.#acks.clear();
+    this.#delivery.stop();
     this.#setState('offline');
   }
 
@@ -214,8 +151,7 @@ export class RealtimeClient {
     if (this.#connection !== null) {
       this.#detach(this.#connection, 1012, 'Reconnecting');
     } else {
-      this.#acks.pause();
-      this.#discardBacklog();
+      this.#delivery.detached();
     }
     this.#connect();
   }
@@ -224,6 +160,21 @@ export class RealtimeClient {
   sendTyping(conversationId: string, typing: boolean): void {
     if (!this.#running || this.#currentState !== 'online') return;
     this.#sendSignal({ action: 'typing', conversationId, typing });
+  }
+
+  /** The client as the catch-up reader and the delivery runner see it. */
+  #owner(): ConnectionOwner {
+    return {
+      api: this.#api,
+      store: this.#store,
+      clock: this.#clock,
+      running: () => this.#running,
+      generation: () => this.#generation,
+      connection: () => this.#connection,
+      isCurrent: (connection) => this.#isCurrent(connection),
+      disconnect: (connection, failedBaseUrl) => this.#disconnect(connection, failedBaseUrl),
+      sendSignal: (frame) => this.#sendSignal(frame),
+    };
   }
 
   #isCurrent(connection: Connection): boolean {
@@ -307,14 +258,12 @@ export class RealtimeClient {
     this.#upgradeRefresh = null;
     connection.ackChannelOpen = true;
     this.#startHeartbeat(connection);
-    const userId = this.#api.currentUserId;
-    this.#acks.restore(userId, userId === null ? [] : this.#store.pendingDeliveryIds(userId));
-    this.#acks.pump();
+    this.#delivery.opened();
     recordDiagnostic('realtime.handshake', {
       generation: connection.generation,
       durationMs: Math.round(this.#clock.monotonic() - connection.startedAt),
     });
-    void this.#catchUp(connection);
+    void this.#catchUp.run(connection);
   }
 
   #touch(connection: Connection): void {
@@ -333,13 +282,13 @@ export class RealtimeClient {
     }
     const confirmed = deliveryAckMessageId(frame);
     if (confirmed !== undefined) {
-      void this.#completeDeliveryAck(connection, confirmed);
+      void this.#delivery.confirmed(connection, confirmed);
       return;
     }
     const event = liveEvent(frame);
     if (event === undefined) return;
-    this.#prepareAck(event);
-    void this.#enqueue(event, connection, 'live');
+    this.#delivery.prepareAck(event);
+    void this.#delivery.enqueue(event, connection, 'live');
   }
 
   #refused(connection: Connection, status: number): void {
@@ -397,55 +346,13 @@ export class RealtimeClient {
     connection.ackChannelOpen = false;
     this.#stopHeartbeat(connection);
     connection.unlisten();
-    this.#acks.pause();
-    this.#discardBacklog();
-    this.#wakeRoomWaiters();
+    this.#delivery.detached();
+    this.#catchUp.wake();
     try {
       connection.socket.close(code, reason);
     } catch {
       // Closing is a courtesy; the socket is abandoned either way.
     }
-  }
-
-  #wakeRoomWaiters(): void {
-    for (const wake of [...this.#roomWaiters]) wake();
-  }
-
-  /** Whether the active account can take a page of acknowledgements more. */
-  #hasRoomForPage(): boolean {
-    const userId = this.#api.currentUserId;
-    return userId === null || this.#store.pendingDeliveryCount(userId) <= READ_AHEAD_ROOM;
-  }
-
-  /**
-   * Holds the read of the next page while confirmations are on their way to
-   * make room, so that a fast catch-up waits for the service instead of
-   * filling the store and dropping the connection. A service that confirms
-   * nothing within a second gets the page anyway, and the full store is
-   * then reported as always.
-   */
-  #roomForPage(connection: Connection): Promise<void> {
-    if (this.#hasRoomForPage() || !this.#isCurrent(connection)) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const wake = () => {
-        if (this.#isCurrent(connection) && !this.#hasRoomForPage() && !expired) return;
-        this.#clock.clearTimeout(timer);
-        this.#roomWaiters.delete(wake);
-        resolve();
-      };
-      let expired = false;
-      const timer = this.#clock.setTimeout(() => {
-        expired = true;
-        wake();
-      }, ROOM_WAIT_MS);
-      this.#roomWaiters.add(wake);
-    });
-  }
-
-  #discardBacklog(): void {
-    const tasks = this.#backlog;
-    this.#backlog = [];
-    for (const task of tasks) task.done();
   }
 
   #scheduleReconnect(transportFailed: boolean): void {
@@ -501,342 +408,4 @@ export class RealtimeClient {
     connection.heartbeat = undefined;
     connection.lastActivityAt = 0;
   }
-
-  /**
-   * Fetches everything missed since the stored cursor, then lets the held
-   * live events go. Pages are read a few ahead of their delivery, so that
-   * the acknowledgements of several pages share one write of the session
-   * file; what each page says is still acted on in page order, so a failed
-   * request or a bad position shows only once the pages before it are out.
-   */
-  async #catchUp(connection: Connection): Promise<void> {
-    let position = this.#store.eventCursor || '0';
-    let reset = false;
-    try {
-      let ahead = this.#readAhead(connection, position);
-      for (;;) {
-        const step = await ahead.next();
-        if (!this.#isCurrent(connection)) return;
-        if (step.kind === 'failed') {
-          this.#disconnect(connection, connection.baseUrl);
-          return;
-        }
-        if (step.kind === 'invalid') throw step.error;
-        const { page } = step;
-        if (page.resetRequired) {
-          if (reset) throw new Error('Event reset did not recover synchronization');
-          reset = true;
-          position = '0';
-          this.#eventReceipts.clear();
-          this.#clientMessageReceipts.clear();
-          await this.#store.setEventCursor('0');
-          if (!this.#isCurrent(connection)) return;
-          recordDiagnostic('realtime.cursor', { generation: connection.generation, cursor: '0' });
-          this.#setState('error');
-          try {
-            await this.#onReset?.();
-          } catch {
-            // The reload it asks for is the interface's business; catch-up goes on.
-          }
-          if (!this.#isCurrent(connection)) return;
-          ahead = this.#readAhead(connection, position);
-          continue;
-        }
-        for (const item of page.items) {
-          await this.#enqueue(catchUpEvent(item), connection, 'catch-up');
-          if (!this.#isCurrent(connection)) return;
-        }
-        // Pages whose acknowledgements one write carried would otherwise all go out in one
-        // run of promise callbacks, holding back the confirmations that make room for more.
-        await new Promise((resolve) => setImmediate(resolve));
-        if (!this.#isCurrent(connection)) return;
-        if (step.following === undefined) throw step.invalid;
-        position = step.following;
-        if (!page.hasMore) break;
-      }
-      await this.#store.setEventCursor(position);
-      if (!this.#isCurrent(connection)) return;
-      recordDiagnostic('realtime.cursor', { generation: connection.generation, cursor: position });
-      connection.catchingUp = false;
-      this.#attempts = 0;
-      recordDiagnostic('realtime.catchup', {
-        generation: connection.generation,
-        durationMs: Math.round(this.#clock.monotonic() - connection.startedAt),
-      });
-      this.#setState('online');
-      this.#acks.pump();
-      void this.#pumpDeliveries();
-    } catch {
-      this.#disconnect(connection, null);
-    }
-  }
-
-  /**
-   * The pages after `position`, in order, each requested as soon as the one
-   * before it has arrived, at most `SYNC_PAGES_AHEAD` pages ahead of the
-   * page being delivered. Reading stops at the last page, at a reset, at a
-   * failure and once the connection is no longer current.
-   */
-  #readAhead(connection: Connection, position: string): { next(): Promise<SyncStep> } {
-    let last = this.#readPage(connection, position);
-    const window = [last];
-    const extend = () => {
-      last = last.then(async (step) => {
-        if (step.kind !== 'page' || !step.page.hasMore || step.following === undefined) {
-          return END_OF_PAGES;
-        }
-        await this.#roomForPage(connection);
-        if (!this.#isCurrent(connection)) return END_OF_PAGES;
-        return this.#readPage(connection, step.following);
-      });
-      window.push(last);
-    };
-    while (window.length <= SYNC_PAGES_AHEAD) extend();
-    return {
-      next: () => {
-        const taken = window.shift()!;
-        extend();
-        return taken;
-      },
-    };
-  }
-
-  /** One sync page with the position after it; never fails, so no page read ahead goes unhandled. */
-  async #readPage(connection: Connection, position: string): Promise<SyncStep> {
-    let answer: unknown;
-    try {
-      answer = await this.#api.syncEvents(position);
-    } catch {
-      return { kind: 'failed' };
-    }
-    let page: EventSyncPage;
-    try {
-      page = readSyncPage(answer);
-    } catch (error) {
-      return { kind: 'invalid', error };
-    }
-    if (page.resetRequired) return { kind: 'page', page, following: undefined, invalid: undefined };
-    if (this.#isCurrent(connection)) {
-      for (const item of page.items) this.#prepareAck(catchUpEvent(item));
-    }
-    try {
-      return { kind: 'page', page, following: nextPosition(page, position), invalid: undefined };
-    } catch (error) {
-      return { kind: 'page', page, following: undefined, invalid: error };
-    }
-  }
-
-  #enqueue(event: RealtimeEvent, connection: Connection, source: DeliveryTask['source']) {
-    if (!this.#isCurrent(connection)) return Promise.resolve();
-    if (this.#backlog.length >= MAX_BUFFERED_EVENTS) {
-      recordDiagnostic('realtime.overflow', {
-        generation: connection.generation,
-        count: this.#backlog.length,
-      });
-      this.#disconnect(connection, null);
-      return Promise.resolve();
-    }
-    return new Promise<void>((done) => {
-      const task: DeliveryTask = { event, connection, source, done };
-      const firstLive = source === 'catch-up' ? this.#backlog.findIndex(isLive) : -1;
-      if (firstLive < 0) this.#backlog.push(task);
-      else this.#backlog.splice(firstLive, 0, task);
-      void this.#pumpDeliveries();
-    });
-  }
-
-  /** The delivery runner: one at a time, in backlog order; live tasks wait for catch-up. */
-  async #pumpDeliveries(): Promise<void> {
-    if (this.#delivering) return;
-    this.#delivering = true;
-    try {
-      while (this.#running && this.#backlog.length > 0) {
-        const task = this.#backlog[0]!;
-        const current = this.#isCurrent(task.connection);
-        if (current && isLive(task) && task.connection.catchingUp) break;
-        this.#backlog.shift();
-        if (current) {
-          try {
-            await this.#deliver(task);
-          } catch {
-            this.#disconnect(task.connection, null);
-          }
-        }
-        task.done();
-      }
-    } finally {
-      this.#delivering = false;
-    }
-  }
-
-  /**
-   * Hands one event on, at most once. A new message from another user goes
-   * only after its acknowledgement is in the session file, so a crash can
-   * never lose the acknowledgement of a message the user has seen.
-   */
-  async #deliver({ event, connection }: DeliveryTask): Promise<void> {
-    const eventId = eventIdOf(event);
-    const eventDuplicate = eventId !== undefined && this.#eventReceipts.has(eventId);
-    if (event.type === 'message.new') {
-      const userId = this.#api.currentUserId;
-      const message = incomingMessage(event);
-      if (!eventDuplicate) {
-        if (userId === null) throw new Error('An account is required to persist delivery');
-        if (message === undefined) return;
-        if (message.senderId !== userId) {
-          await this.#registerDeliveryAck(userId, message.id);
-          if (!this.#isCurrent(connection) || this.#api.currentUserId !== userId) return;
-        }
-      }
-    }
-    const messageKey = clientMessageKey(event);
-    if (
-      eventDuplicate ||
-      (messageKey !== undefined && this.#clientMessageReceipts.has(messageKey))
-    ) {
-      return;
-    }
-    if (eventId !== undefined) remember(this.#eventReceipts, eventId);
-    if (messageKey !== undefined) remember(this.#clientMessageReceipts, messageKey);
-    try {
-      const result: unknown = this.#onEvent(event);
-      if (result instanceof Promise) result.catch(() => undefined);
-    } catch {
-      // One listener's failure must not hold back the events behind this one.
-    }
-  }
-
-  /**
-   * Starts the store write of a new message's acknowledgement as soon as the
-   * message is known, so that the writes of a page (or of a burst of live
-   * messages) are carried by one write instead of one each. Delivery still
-   * waits for that write before it hands the message on. Only events of the
-   * stream qualify: should their delivery be cut short, the cursor has not
-   * passed them and catch-up brings them again, so an acknowledgement written
-   * ahead always belongs to a message that will be shown.
-   */
-  #prepareAck(event: RealtimeEvent): void {
-    const eventId = eventIdOf(event);
-    if (event.type !== 'message.new' || eventId === undefined) return;
-    if (this.#eventReceipts.has(eventId)) return;
-    const userId = this.#api.currentUserId;
-    const message = incomingMessage(event);
-    if (userId === null || message === undefined || message.senderId === userId) return;
-    if (this.#acks.has(message.id)) return;
-    // Its outcome is read by the delivery; a failure there drops the connection.
-    this.#storeAck(userId, message.id).catch(() => undefined);
-  }
-
-  /** Adds the id to the session file, sharing a write already running for it. */
-  #storeAck(userId: string, messageId: string): Promise<RoomResult> {
-    const key = JSON.stringify([userId, messageId]);
-    let write = this.#ackWrites.get(key);
-    if (write === undefined) {
-      const started = this.#addAck(userId, messageId);
-      const forget = () => {
-        if (this.#ackWrites.get(key) === started) this.#ackWrites.delete(key);
-      };
-      started.then(forget, forget);
-      this.#ackWrites.set(key, started);
-      write = started;
-    }
-    return write;
-  }
-
-  async #addAck(userId: string, messageId: string): Promise<RoomResult> {
-    let outcome: RoomResult;
-    try {
-      outcome = await this.#store.addPendingDelivery(userId, messageId);
-    } catch (error) {
-      this.#ackWriteFailed = true;
-      throw error;
-    }
-    if (outcome === 'added') this.#ackWriteFailed = false;
-    else if (outcome === 'existing') await this.#levelFile();
-    return outcome;
-  }
-
-  /**
-   * After a failed write the id is listed in memory but perhaps not on disk;
-   * the next write that succeeds carries it there.
-   */
-  async #levelFile(): Promise<void> {
-    if (!this.#ackWriteFailed) return;
-    await this.#store.persist();
-    this.#ackWriteFailed = false;
-  }
-
-  async #registerDeliveryAck(userId: string, messageId: string): Promise<void> {
-    if (this.#acks.holds(userId, messageId)) {
-      await this.#levelFile();
-      return;
-    }
-    const outcome = await this.#storeAck(userId, messageId);
-    if (this.#api.currentUserId !== userId) return;
-    if (outcome === 'full') {
-      recordDiagnostic('realtime.overflow', {
-        generation: this.#generation,
-        count: this.#store.pendingDeliveryCount(userId),
-      });
-      throw new Error('Pending delivery capacity reached');
-    }
-    if (this.#acks.add(userId, messageId)) {
-      recordDiagnostic('realtime.ack', {
-        generation: this.#generation,
-        attempt: 0,
-        count: this.#acks.size,
-      });
-    }
-    this.#acks.pump();
-  }
-
-  async #completeDeliveryAck(connection: Connection, messageId: string): Promise<void> {
-    const userId = this.#api.currentUserId;
-    if (userId === null) return;
-    if (!this.#acks.has(messageId) && !this.#store.hasPendingDelivery(userId, messageId)) {
-      return;
-    }
-    const attempts = this.#acks.remove(messageId);
-    // Its place in flight is free at once: the next acknowledgement need not wait for the file,
-    // or a long catch-up would acknowledge no faster than the file can be written.
-    this.#acks.pump();
-    const removal = this.#store.removePendingDelivery(userId, messageId);
-    // The room is there in memory at once; a page read waiting for it need not wait for the file.
-    if (this.#roomWaiters.size > 0) this.#wakeRoomWaiters();
-    try {
-      await removal;
-    } catch {
-      this.#disconnect(connection, null);
-      return;
-    }
-    if (!this.#isCurrent(connection) || this.#api.currentUserId !== userId) return;
-    recordDiagnostic('realtime.ack', {
-      generation: connection.generation,
-      attempt: attempts,
-      count: this.#acks.size,
-    });
-  }
-}
-
-/** What reading one sync page gave. */
-type SyncStep =
-  | {
-      kind: 'page';
-      page: EventSyncPage;
-      /** The position after the page; undefined when the page's position is bad. */
-      following: string | undefined;
-      invalid: unknown;
-    }
-  | { kind: 'failed' }
-  | { kind: 'invalid'; error: unknown };
-
-/** Past the last page read; the catch-up loop ends before it ever takes one. */
-const END_OF_PAGES: SyncStep = { kind: 'invalid', error: new Error('No page was read') };
-
-function catchUpEvent(item: SyncItem): RealtimeEvent {
-  return { type: item.type, eventId: item.id, data: item.data };
-}
-
-function isLive(task: DeliveryTask): boolean {
-  return task.source === 'live';
 }

@@ -1,6 +1,6 @@
 import type { Conversation } from '../../shared/conversation.ts';
 import type { User } from '../../shared/user.ts';
-import { clientErrors } from './apiError.ts';
+import { clientErrors } from '../pipeline/index.ts';
 
 /**
  * Checks of the few service answers that the back end itself reads. An

@@ -8,11 +8,11 @@ import {
   TEST_TOTP_CODE,
   type DevChatService,
 } from '../../tools/dev-service/index.ts';
-import { FakeClock } from '../platform/fakes/fakeClock.ts';
-import { FakeSecretProtection } from '../platform/fakes/fakeSecretProtection.ts';
+import { FakeClock } from '../platform/os/clock.fixture.ts';
+import { FakeSecretProtection } from '../platform/os/secretProtection.fixture.ts';
+import { ApiError } from '../pipeline/index.ts';
 import { SessionStore } from '../session/index.ts';
 import { ApiClient } from './apiClient.ts';
-import { ApiError } from './apiError.ts';
 
 const ALICE_PASSWORD = 'alice-secret-9';
 const BOB_PASSWORD = 'bob-secret-7';
@@ -24,12 +24,6 @@ const seed = {
     { id: 'u-carol', username: 'carol', password: 'carol-secret-5' },
   ],
 };
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 let dev: DevChatService;
 let folder: string;
@@ -280,7 +274,7 @@ describe('two-factor sign-in', () => {
   });
 
   it('does not keep a challenge that arrives after a newer sign-in began', async () => {
-    const release = deferred();
+    const release = Promise.withResolvers<void>();
     dev.service.fault({
       path: '/api/v1/auth/login',
       action: { kind: 'hold', release: release.promise },

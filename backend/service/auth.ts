@@ -1,9 +1,7 @@
 import type { AuthResult, AuthStatus, LoginInput, RegisterInput } from '../../shared/auth.ts';
+import { clientErrors, routes, type ApiRequestOptions } from '../pipeline/index.ts';
 import { isSession, type RememberedSignIn, type SessionStore } from '../session/index.ts';
 import { isRecord } from './answers.ts';
-import { clientErrors } from './apiError.ts';
-import { routes } from './endpoints.ts';
-import type { ApiRequestOptions } from './requestPipeline.ts';
 
 export const DEFAULT_DEVICE_NAME = 'Calvio Windows';
 

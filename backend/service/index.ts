@@ -1,24 +1,3 @@
 export { ApiClient, type ApiClientOptions } from './apiClient.ts';
-export { ApiError, clientErrors, isApiError } from './apiError.ts';
 export { DEFAULT_DEVICE_NAME } from './auth.ts';
-export {
-  API_PREFIX,
-  apiBaseUrl,
-  DEFAULT_API_BASE_URL,
-  DEFAULT_API_BASE_URLS,
-  groupInvitesRoute,
-  routes,
-  walletRoute,
-} from './endpoints.ts';
 export { OPERATION_KEYS } from './operations.ts';
-export { pathSegment } from './pathSegment.ts';
-export {
-  DEFAULT_REQUEST_TIMEOUT_MS,
-  errorFromResponse,
-  FAILOVER_STATUSES,
-  parseResponse,
-  queryString,
-  type ApiRequestOptions,
-  type Fetcher,
-  type QueryValue,
-} from './requestPipeline.ts';

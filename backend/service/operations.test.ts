@@ -7,11 +7,11 @@ import {
   DevService,
   type DevChatService,
 } from '../../tools/dev-service/index.ts';
-import { FakeClock } from '../platform/fakes/fakeClock.ts';
-import { FakeSecretProtection } from '../platform/fakes/fakeSecretProtection.ts';
+import { FakeClock } from '../platform/os/clock.fixture.ts';
+import { FakeSecretProtection } from '../platform/os/secretProtection.fixture.ts';
+import { ApiError } from '../pipeline/index.ts';
 import { SessionStore } from '../session/index.ts';
 import { ApiClient } from './apiClient.ts';
-import { ApiError } from './apiError.ts';
 import { OPERATION_KEYS } from './operations.ts';
 
 function memoryStore(): SessionStore {

@@ -1,12 +1,18 @@
 import type { OperationKey } from '../../shared/bridge/operations.ts';
 import { REPORT_CATEGORIES, type Conversation } from '../../shared/conversation.ts';
 import type { PendingMessage } from '../../shared/pendingMessage.ts';
+import {
+  API_PREFIX,
+  clientErrors,
+  groupInvitesRoute,
+  pathSegment,
+  routes,
+  walletRoute,
+  type ApiRequestOptions,
+  type QueryValue,
+} from '../pipeline/index.ts';
 import type { SessionStore } from '../session/index.ts';
 import { conversationAnswer, isRecord, userAnswer } from './answers.ts';
-import { clientErrors } from './apiError.ts';
-import { API_PREFIX, groupInvitesRoute, routes, walletRoute } from './endpoints.ts';
-import { pathSegment } from './pathSegment.ts';
-import type { ApiRequestOptions, QueryValue } from './requestPipeline.ts';
 
 /** What the operation table needs of the service client. */
 export interface OperationHost {

@@ -7,11 +7,11 @@ import {
   errorReply,
   type DevChatService,
 } from '../../tools/dev-service/index.ts';
-import { FakeClock } from '../platform/fakes/fakeClock.ts';
-import { FakeSecretProtection } from '../platform/fakes/fakeSecretProtection.ts';
+import { FakeClock } from '../platform/os/clock.fixture.ts';
+import { FakeSecretProtection } from '../platform/os/secretProtection.fixture.ts';
+import { ApiError } from '../pipeline/index.ts';
 import { SessionStore } from '../session/index.ts';
 import { ApiClient } from './apiClient.ts';
-import { ApiError } from './apiError.ts';
 
 const SNAPSHOT_ROUTES = [
   '/api/v1/me',
@@ -22,12 +22,6 @@ const SNAPSHOT_ROUTES = [
   '/api/v1/invitations',
   '/api/v1/moments',
 ];
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 let dev: DevChatService;
 let store: SessionStore;
@@ -105,7 +99,7 @@ describe('snapshot', () => {
   });
 
   it('sends all seven requests before any of them is answered', async () => {
-    const release = deferred();
+    const release = Promise.withResolvers<void>();
     dev.service.fault({
       method: 'GET',
       action: { kind: 'hold', release: release.promise },
@@ -148,7 +142,7 @@ describe('snapshot', () => {
     await store.saveSession(dev.state.signIn('u2'));
     await store.switchSession('u1');
     const bob = store.users.find((user) => user.id === 'u2');
-    const release = deferred();
+    const release = Promise.withResolvers<void>();
     dev.service.fault({
       path: '/api/v1/moments',
       action: { kind: 'hold', release: release.promise },

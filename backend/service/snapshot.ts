@@ -5,11 +5,9 @@ import type {
   DataSnapshot,
   GroupInvitation,
 } from '../../shared/conversation.ts';
+import { clientErrors, routes, type QueryValue } from '../pipeline/index.ts';
 import { hasId, listItems, userAnswer } from './answers.ts';
-import { clientErrors } from './apiError.ts';
-import { routes } from './endpoints.ts';
 import type { OperationHost } from './operations.ts';
-import type { QueryValue } from './requestPipeline.ts';
 
 /** What the snapshot needs of the service client. */
 export interface SnapshotHost extends Pick<OperationHost, 'store' | 'options' | 'request'> {

@@ -1,5 +1,3 @@
-export { writeFileAtomically } from './atomicWrite.ts';
-export { MessageOutbox, messageRequestBody, type OutboxHost, type SentMessage } from './outbox.ts';
 export {
   copyPendingMessage,
   EMPTY_STATE,

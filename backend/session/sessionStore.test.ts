@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PendingMessage } from '../../shared/pendingMessage.ts';
 import type { User } from '../../shared/user.ts';
-import { FakeSecretProtection } from '../platform/fakes/fakeSecretProtection.ts';
-import { writeFileAtomically } from './atomicWrite.ts';
+import { FakeSecretProtection } from '../platform/os/secretProtection.fixture.ts';
+import { writeFileAtomically } from '../storedFile/index.ts';
 import { EMPTY_STATE, type Session } from './sessionState.ts';
 import { SessionStore } from './sessionStore.ts';
 

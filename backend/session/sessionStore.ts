@@ -1,9 +1,9 @@
 import { readFile, rm } from 'node:fs/promises';
 import type { PendingMessage } from '../../shared/pendingMessage.ts';
 import type { User } from '../../shared/user.ts';
-import { CoalescingQueue } from '../common/index.ts';
-import { KeyringSecretProtection, type SecretProtection } from '../platform/secretProtection.ts';
-import { writeFileAtomically } from './atomicWrite.ts';
+import { CoalescingQueue } from '../../shared/async/index.ts';
+import { KeyringSecretProtection, type SecretProtection } from '../platform/os/index.ts';
+import { writeFileAtomically } from '../storedFile/index.ts';
 import {
   copyPendingMessage,
   emptyState,

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import type { DownloadRecord } from '../../shared/storage.ts';
 import { validIdentifier } from '../../shared/validation.ts';
-import { CoalescingQueue } from '../common/index.ts';
+import { CoalescingQueue } from '../../shared/async/index.ts';
 import { readFileWithin } from '../files/index.ts';
-import { writeFileAtomically } from '../session/atomicWrite.ts';
+import { writeFileAtomically } from '../storedFile/index.ts';
 
 export const JOURNAL_FILE_NAME = 'download-history.json';
 export const MAX_DOWNLOAD_RECORDS = 5000;

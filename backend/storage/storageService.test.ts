@@ -14,8 +14,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StorageCategory, StorageSnapshot } from '../../shared/storage.ts';
-import { openChromiumFixture } from '../platform/chromiumFixture.ts';
-import { FakeClock } from '../platform/fakes/fakeClock.ts';
+import { openChromiumFixture } from '../platform/shell/chromiumShell.fixture.ts';
+import { FakeClock } from '../platform/os/clock.fixture.ts';
 import { StorageService } from './storageService.ts';
 
 let root: string;

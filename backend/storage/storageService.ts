@@ -8,11 +8,8 @@ import type {
   DownloadRecord,
 } from '../../shared/storage.ts';
 import { validIdentifier } from '../../shared/validation.ts';
-import {
-  BROWSER_CACHE_DIRECTORIES,
-  BROWSER_PROFILE_DIRECTORY,
-} from '../platform/browserProfile.ts';
-import { systemClock, type Clock } from '../platform/clock.ts';
+import { BROWSER_CACHE_DIRECTORIES, BROWSER_PROFILE_DIRECTORY } from '../platform/shell/index.ts';
+import { systemClock, type Clock } from '../platform/os/index.ts';
 import {
   DownloadJournal,
   JOURNAL_FILE_NAME,

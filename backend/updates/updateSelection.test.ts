@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { UpdateInfo } from '../platform/updater.ts';
+import type { UpdateInfo } from '../platform/updater/index.ts';
 import {
   assertSelectedUpdate,
   selectedDownloadUrl,

@@ -4,9 +4,8 @@
  * offer that names that release, its one artifact address and its hash may
  * be downloaded.
  */
-import type { UpdateInfo } from '../platform/updater.ts';
-import { installerFile } from '../platform/updaterFeed.ts';
-import { API_PREFIX, pathSegment } from '../service/index.ts';
+import { installerFile, type UpdateInfo } from '../platform/updater/index.ts';
+import { API_PREFIX, pathSegment } from '../pipeline/index.ts';
 
 /** The update route and, on the same base URL, the updater's feed. */
 export const WINDOWS_UPDATE_ROUTE = `${API_PREFIX}/updates/windows`;

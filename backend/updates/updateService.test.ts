@@ -12,16 +12,16 @@ import {
   type DevUpdates,
 } from '../../tools/dev-service/routes/updates.ts';
 import { DevService, errorReply } from '../../tools/dev-service/server.ts';
-import { FakeClock } from '../platform/fakes/fakeClock.ts';
-import { FakeSecretProtection } from '../platform/fakes/fakeSecretProtection.ts';
-import { FakeUpdater, type FakeUpdateCheck } from '../platform/fakes/fakeUpdater.ts';
+import { FakeClock } from '../platform/os/clock.fixture.ts';
+import { FakeSecretProtection } from '../platform/os/secretProtection.fixture.ts';
+import { FakeUpdater, type FakeUpdateCheck } from '../platform/updater/updater.fixture.ts';
 import {
   GenericUpdater,
   updaterErrors,
   type Installer,
   type UpdateCheckHandlers,
   type UpdateInfo,
-} from '../platform/updater.ts';
+} from '../platform/updater/index.ts';
 import { ApiClient } from '../service/index.ts';
 import { SessionStore, type Session } from '../session/index.ts';
 import { updateErrors } from './updateSelection.ts';

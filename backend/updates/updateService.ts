@@ -15,8 +15,8 @@
  * refused download never moves the state.
  */
 import type { UpdateState } from '../../shared/updates.ts';
-import { SingleFlight } from '../common/index.ts';
-import { systemClock, type Clock, type TimerHandle } from '../platform/clock.ts';
+import { SingleFlight } from '../../shared/async/index.ts';
+import { systemClock, type Clock, type TimerHandle } from '../platform/os/index.ts';
 import {
   GenericUpdater,
   launchInstallerAndQuit,
@@ -24,8 +24,9 @@ import {
   type UpdateCheckHandlers,
   type UpdaterReport,
   type UpdaterSettings,
-} from '../platform/updater.ts';
-import { DEFAULT_API_BASE_URL, type ApiClient } from '../service/index.ts';
+} from '../platform/updater/index.ts';
+import { DEFAULT_API_BASE_URL } from '../pipeline/index.ts';
+import type { ApiClient } from '../service/index.ts';
 import packageManifest from '../../package.json' with { type: 'json' };
 import {
   WINDOWS_UPDATE_ROUTE,

@@ -14,9 +14,12 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeCaptureSources, fakeSource } from '../../backend/platform/fakes/fakeCaptureSources.ts';
-import { FakeClock } from '../../backend/platform/fakes/fakeClock.ts';
-import type { Dialogs, SaveDialogOptions } from '../../backend/platform/dialogs.ts';
+import {
+  FakeCaptureSources,
+  fakeSource,
+} from '../../backend/platform/os/captureSources.fixture.ts';
+import { FakeClock } from '../../backend/platform/os/clock.fixture.ts';
+import type { Dialogs, SaveDialogOptions } from '../../backend/platform/dialogs/index.ts';
 import { MAX_LOCAL_RECORDING_CHUNK_BYTES } from '../../shared/meetings.ts';
 import {
   LocalRecordingService,

@@ -4,11 +4,12 @@ import { lstat, mkdir, open, statfs, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { types } from 'node:util';
 import {
+  systemClock,
   WindowsCaptureSources,
   type CaptureSourceLister,
-} from '../../backend/platform/captureSources.ts';
-import { systemClock, type Clock } from '../../backend/platform/clock.ts';
-import type { Dialogs } from '../../backend/platform/dialogs.ts';
+  type Clock,
+} from '../../backend/platform/os/index.ts';
+import type { Dialogs } from '../../backend/platform/dialogs/index.ts';
 import {
   MAX_LOCAL_RECORDING_CHUNK_BYTES,
   type CaptureSource,

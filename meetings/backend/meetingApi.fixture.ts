@@ -1,8 +1,9 @@
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { FakeClock } from '../../backend/platform/fakes/fakeClock.ts';
-import { FakeSecretProtection } from '../../backend/platform/fakes/fakeSecretProtection.ts';
-import { ApiClient, DEFAULT_API_BASE_URLS, type Fetcher } from '../../backend/service/index.ts';
+import { FakeClock } from '../../backend/platform/os/clock.fixture.ts';
+import { FakeSecretProtection } from '../../backend/platform/os/secretProtection.fixture.ts';
+import { DEFAULT_API_BASE_URLS, type Fetcher } from '../../backend/pipeline/index.ts';
+import { ApiClient } from '../../backend/service/index.ts';
 import { SessionStore } from '../../backend/session/index.ts';
 import { DevService } from '../../tools/dev-service/server.ts';
 import {
@@ -79,10 +80,4 @@ export class MeetingServiceFixture {
     this.#notify('head', url);
     return answer;
   };
-}
-
-export function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((done) => (resolve = done));
-  return { promise, resolve };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiError } from '../../backend/service/index.ts';
+import { ApiError } from '../../backend/pipeline/index.ts';
 import type { MeetingInput, ParticipantReview } from '../../shared/meetings.ts';
 import { errorReply } from '../../tools/dev-service/server.ts';
 import { MeetingServiceFixture } from './meetingApi.fixture.ts';

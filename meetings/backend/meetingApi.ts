@@ -1,9 +1,6 @@
-import { systemClock, type Clock } from '../../backend/platform/clock.ts';
-import {
-  type ApiClient,
-  type ApiRequestOptions,
-  pathSegment,
-} from '../../backend/service/index.ts';
+import { systemClock, type Clock } from '../../backend/platform/os/index.ts';
+import { pathSegment, type ApiRequestOptions } from '../../backend/pipeline/index.ts';
+import type { ApiClient } from '../../backend/service/index.ts';
 import type {
   Meeting,
   MeetingCredentials,

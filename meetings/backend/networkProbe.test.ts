@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ApiClient } from '../../backend/service/index.ts';
 import type { RequestContext } from '../../tools/dev-service/server.ts';
-import { deferred, MeetingServiceFixture } from './meetingApi.fixture.ts';
+import { MeetingServiceFixture } from './meetingApi.fixture.ts';
 import { NetworkProbe, readLimited, type NetworkProbeOptions } from './networkProbe.ts';
 
 const PING = '/api/v1/diagnostics/network/ping';
@@ -187,7 +187,7 @@ describe('NetworkProbe time limits', () => {
   ])(
     '%s ends after 5 s, on the same base URL and without a repeat',
     async (_name, path, kind, step, prefix) => {
-      const release = deferred();
+      const release = Promise.withResolvers<void>();
       fixture.primary.fault({ path, action: { kind, release: release.promise } });
       const reached = fixture.next(step, path);
       const running = probe().run();
@@ -212,7 +212,7 @@ describe('NetworkProbe time limits', () => {
   );
 
   it('does not end a request before its limit', async () => {
-    const release = deferred();
+    const release = Promise.withResolvers<void>();
     fixture.primary.fault({ path: PING, action: { kind: 'hold', release: release.promise } });
     const reached = fixture.next('send', PING);
     const running = probe().run();
@@ -224,7 +224,7 @@ describe('NetworkProbe time limits', () => {
   });
 
   it('applies a given time limit without a cap while a body stalls', async () => {
-    const release = deferred();
+    const release = Promise.withResolvers<void>();
     fixture.primary.fault({
       path: DOWNLOAD,
       action: { kind: 'stallBody', release: release.promise },

@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from '../../backend/platform/clock.ts';
+import { systemClock, type Clock } from '../../backend/platform/os/index.ts';
 import type { ApiClient } from '../../backend/service/index.ts';
 import type { NetworkProbeResult } from '../../shared/meetings.ts';
 

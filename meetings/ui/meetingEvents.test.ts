@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../backend/platform/fakes/fakeClock.ts';
+import { FakeClock } from '../../backend/platform/os/clock.fixture.ts';
 import type {
   MeetingCredentials,
   MeetingRecording,

@@ -1,6 +1,7 @@
 import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { ListenerSet } from '../../shared/async/index.ts';
 import { errorReply, type DevService, type Reply } from './server.ts';
 
 /**
@@ -51,7 +52,7 @@ export class DevRealtime {
   readonly #logs = new Map<string, LoggedEvent[]>();
   readonly #sockets = new Map<WebSocket, string>();
   readonly #silenced = new Set<WebSocket>();
-  readonly #watchers = new Set<(change: RealtimeChange) => void>();
+  readonly #watchers = new ListenerSet<[change: RealtimeChange]>();
   readonly #refusals: { status: number; remaining: number }[] = [];
   readonly #syncGates: { arrived: () => void; released: Promise<void> }[] = [];
   #lastId = 0;
@@ -145,12 +146,11 @@ export class DevRealtime {
 
   /** Calls `watcher` on every change until the answer is called. */
   watch(watcher: (change: RealtimeChange) => void): () => void {
-    this.#watchers.add(watcher);
-    return () => this.#watchers.delete(watcher);
+    return this.#watchers.add(watcher);
   }
 
   #notify(change: RealtimeChange): void {
-    for (const watcher of this.#watchers) watcher(change);
+    this.#watchers.emit(change);
   }
 
   #log(userId: string): LoggedEvent[] {

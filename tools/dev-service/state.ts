@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { ListenerSet } from '../../shared/async/index.ts';
 import type {
   Contact,
   ContactRequest,
@@ -204,8 +205,8 @@ export class DevState {
     createdAt: string;
   }[] = [];
   readonly #moments: Record<string, unknown>[] = [];
-  readonly #messageListeners = new Set<MessageSentListener>();
-  readonly #changeListeners = new Set<StateChangeListener>();
+  readonly #messageListeners = new ListenerSet<Parameters<MessageSentListener>>();
+  readonly #changeListeners = new ListenerSet<Parameters<StateChangeListener>>();
   #nextId = 1;
   /** Statuses that the next refreshes answer with, one each. */
   readonly refreshRefusals: number[] = [];
@@ -620,8 +621,7 @@ export class DevState {
     const own = conversation.members.get(userId)!;
     own.lastReadSeq = seq;
     for (const member of conversation.members.values()) member.deletedAt = null;
-    for (const listener of this.#messageListeners)
-      listener(structuredClone(message), conversationId);
+    this.#messageListeners.emit(message, conversationId);
     return { message: structuredClone(message), created: true };
   }
 
@@ -688,14 +688,15 @@ export class DevState {
 
   /** Calls `listener` after every announced change; answers a function that stops it. */
   onChange(listener: StateChangeListener): () => void {
-    this.#changeListeners.add(listener);
-    return () => this.#changeListeners.delete(listener);
+    // Each listener gets a copy of its own.
+    return this.#changeListeners.add((change) => listener(structuredClone(change)));
   }
 
   /** Calls `listener` after every stored message; answers a function that stops it. */
   onMessageSent(listener: MessageSentListener): () => void {
-    this.#messageListeners.add(listener);
-    return () => this.#messageListeners.delete(listener);
+    return this.#messageListeners.add((message, conversationId) =>
+      listener(structuredClone(message), conversationId),
+    );
   }
 
   markRead(userId: string, conversationId: string, lastReadSeq: unknown): void {
@@ -873,7 +874,7 @@ export class DevState {
   }
 
   #emit(change: DevStateChange): void {
-    for (const listener of this.#changeListeners) listener(structuredClone(change));
+    this.#changeListeners.emit(change);
   }
 
   #emitConversation(

@@ -1,3 +1,0 @@
-export { CoalescingQueue } from './coalescingQueue.ts';
-export { KeyedSequencer } from './keyedSequencer.ts';
-export { SingleFlight } from './singleFlight.ts';

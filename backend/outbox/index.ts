@@ -1,0 +1,1 @@
+export { MessageOutbox, messageRequestBody, type OutboxHost, type SentMessage } from './outbox.ts';
