@@ -1,0 +1,8 @@
+// Set-up of every component test: the DOM matchers, and a clean document after each test.
+import '@testing-library/jest-dom/vitest';
+import { cleanup } from '@testing-library/react';
+import { afterEach } from 'vitest';
+
+afterEach(() => {
+  cleanup();
+});
