@@ -29,6 +29,8 @@ import { ensureInterfaceBuilt, PROJECT_ROOT } from '../interfaceBuild.ts';
 
 export const SCREENSHOT_ROOT = path.join(PROJECT_ROOT, 'dist', 'screenshots');
 export const SCREEN = { width: 1280, height: 840 } as const;
+/** How long `expect.poll` waits for the page: generous for a loaded machine, bounded. */
+export const PATIENCE = { timeout: WAIT_MS } as const;
 
 export interface PlatformFont {
   familyName: string;

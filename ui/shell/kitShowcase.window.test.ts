@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INTERFACE_CONTENT_SECURITY_POLICY } from '../../backend/platform/interfaceFiles.ts';
 import { DEMO_USERS } from '../../tools/dev-service/index.ts';
-import { openRealWindow, type RealWindow } from '../../tools/real-window/index.ts';
+import { openRealWindow, PATIENCE, type RealWindow } from '../../tools/real-window/index.ts';
 import { KIT_SAMPLE_PICTURES, KIT_SAMPLE_USERS } from './kitSamples.ts';
 
 /** A PNG of one colour with a few words on it. */
@@ -95,15 +95,15 @@ describe('the page in the real window', { timeout: 90_000 }, () => {
 
     const [me, alice, bob] = KIT_SAMPLE_USERS;
     for (const user of [me!, alice!]) {
-      await expect.poll(() => showsPicture('image', user.displayName)).toBe(true);
+      await expect.poll(() => showsPicture('image', user.displayName), PATIENCE).toBe(true);
     }
-    await expect.poll(() => showsPicture('image', '产品讨论组')).toBe(true);
+    await expect.poll(() => showsPicture('image', '产品讨论组'), PATIENCE).toBe(true);
     expect(await showsPicture('image', bob!.displayName)).toBe(false);
-    expect(await window.text('region', '认证标识')).toContain('个人认证 V');
-    expect(await window.text('region', '认证标识')).toContain('V · 星河科技有限公司');
-    expect(await window.text('region', '认证标识')).toContain('V · 企业认证');
-    await expect.poll(() => showsPicture('image', '设计稿.png')).toBe(true);
-    await window.find('region', '图片');
+    const badges = await window.text('region', '认证标识');
+    for (const badge of ['个人认证 V', 'V · 星河科技有限公司', 'V · 企业认证']) {
+      expect(badges).toContain(badge);
+    }
+    await expect.poll(() => showsPicture('image', '设计稿.png'), PATIENCE).toBe(true);
     expect(await window.text('region', '图片')).toContain('图片暂不可用');
     // The last picture lies far below the fold: a placeholder until the page is scrolled to it.
     expect(await window.has('image', '会议白板.png')).toBe(false);
@@ -111,7 +111,7 @@ describe('the page in the real window', { timeout: 90_000 }, () => {
     await window.screenshot('kit');
 
     await window.wheel(2000);
-    await expect.poll(() => showsPicture('image', '会议白板.png')).toBe(true);
+    await expect.poll(() => showsPicture('image', '会议白板.png'), PATIENCE).toBe(true);
     await window.wheel(-4000);
 
     // Typing: money in whole cents, a service message in Chinese.
@@ -221,7 +221,7 @@ describe('the page in the real window', { timeout: 90_000 }, () => {
       document.head.append(script);
     })()`);
     await expect
-      .poll(() => window.violations())
+      .poll(() => window.violations(), PATIENCE)
       .toEqual([
         'connect-src ws://127.0.0.1:9/',
         'connect-src ws://127.0.0.1:9/',
