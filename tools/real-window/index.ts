@@ -199,7 +199,9 @@ async function drive(
       await page.mouse.wheel({ deltaY });
     },
     text: async (role, name) =>
-      (await find(role, name)).evaluate((element) => element.textContent ?? ''),
+      (await find(role, name)).evaluate(
+        (element: unknown) => (element as { textContent: string | null }).textContent ?? '',
+      ),
     fontsOf: async (role, name) => {
       await find(role, name);
       const tree = await devtools();
@@ -229,7 +231,7 @@ async function drive(
     },
     screenshot: async (step) => {
       const file = path.join(shots, `${step}.png`);
-      await page.screenshot({ path: file as `${string}.png` });
+      await page.screenshot({ path: file });
       return file;
     },
     close,
