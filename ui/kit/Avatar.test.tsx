@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { Conversation } from '../../shared/conversation.ts';
 import type { User } from '../../shared/user.ts';
 import { Avatar, GroupAvatar } from './Avatar.tsx';
 import { apiError, installFakeBridge } from './testing/fakeBridge.fixture.ts';
+import { conversation } from './testing/records.fixture.ts';
 
 const li: User = {
   id: 'u-li',
@@ -100,17 +100,12 @@ describe('Avatar', () => {
 });
 
 describe('GroupAvatar', () => {
-  const group: Conversation = {
+  const group = conversation({
     id: 'c-product',
     type: 'GROUP',
     title: '产品讨论组',
     avatarUrl: '/api/v1/conversations/c-product/avatar?v=att-7',
-    members: [],
-    lastSeq: 0,
-    lastMessage: null,
-    unreadCount: 0,
-    updatedAt: '',
-  };
+  });
 
   it('loads the group picture named by the URL', async () => {
     const fake = installFakeBridge().resolves('files', 'groupAvatar', picture('group'));

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Conversation } from '../../shared/conversation.ts';
 import type { User } from '../../shared/user.ts';
 import { safeHttpUrl as sharedSafeHttpUrl } from '../../shared/validation.ts';
 import {
@@ -15,6 +14,7 @@ import {
   safeHttpUrl,
   yuanToCents,
 } from './index.ts';
+import { conversation } from './testing/records.fixture.ts';
 
 // What every helper gets thrown at it by a careless caller; none may throw.
 const JUNK: unknown[] = [undefined, null, Number.NaN, {}, [], '', '\u0000\u001b', 1e308, true];
@@ -72,17 +72,6 @@ describe('names', () => {
   const member = (user: Partial<User> & { id: string }) => ({
     user: { username: '', displayName: '', ...user },
     role: 'MEMBER' as const,
-  });
-  const conversation = (fields: Partial<Conversation>): Conversation => ({
-    id: 'c1',
-    type: 'DIRECT',
-    title: '',
-    members: [],
-    lastSeq: 0,
-    lastMessage: null,
-    unreadCount: 0,
-    updatedAt: '',
-    ...fields,
   });
 
   it.each([

@@ -34,16 +34,51 @@ const PALETTES = [
 
 type Question = keyof typeof CONFIRM_LABELS;
 
-function Choice(props: { label: string; pressed: boolean; onPress: () => void }) {
+/** A row of buttons of which the chosen one is pressed. */
+function Choices<T>(props: {
+  label: string;
+  items: readonly { id: T; label: string }[];
+  chosen: T;
+  onChoose: (id: T) => void;
+}) {
   return (
-    <button
-      type="button"
-      className="showcase__choice"
-      aria-pressed={props.pressed}
-      onClick={props.onPress}
-    >
-      {props.label}
-    </button>
+    <div className="showcase__choices" role="group" aria-label={props.label}>
+      {props.items.map((item) => (
+        <button
+          key={item.label}
+          type="button"
+          className="showcase__choice"
+          aria-pressed={props.chosen === item.id}
+          onClick={() => props.onChoose(item.id)}
+        >
+          {item.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** A field and what a kit helper makes of its text. */
+function TryOut(props: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  output: string;
+}) {
+  return (
+    <>
+      <label className="showcase__field">
+        <span>{props.label}</span>
+        <input
+          className="kit-field"
+          value={props.value}
+          onChange={(event) => props.onChange(event.target.value)}
+        />
+      </label>
+      <p className="showcase__note" aria-live="polite">
+        {props.output}
+      </p>
+    </>
   );
 }
 
@@ -90,26 +125,8 @@ export function KitShowcase() {
     <div className="showcase">
       <header className="showcase__bar">
         <h1 className="showcase__title">界面组件一览</h1>
-        <div className="showcase__choices" role="group" aria-label="颜色模式">
-          {THEMES.map((item) => (
-            <Choice
-              key={item.label}
-              label={item.label}
-              pressed={theme === item.id}
-              onPress={() => chooseTheme(item.id)}
-            />
-          ))}
-        </div>
-        <div className="showcase__choices" role="group" aria-label="配色">
-          {PALETTES.map((item) => (
-            <Choice
-              key={item.id}
-              label={item.label}
-              pressed={palette === item.id}
-              onPress={() => choosePalette(item.id)}
-            />
-          ))}
-        </div>
+        <Choices label="颜色模式" items={THEMES} chosen={theme} onChoose={chooseTheme} />
+        <Choices label="配色" items={PALETTES} chosen={palette} onChoose={choosePalette} />
       </header>
       <div className="showcase__grid">
         <Card title="头像">
@@ -172,28 +189,18 @@ export function KitShowcase() {
             <dt>文件大小</dt>
             <dd>{[1023, 1_048_575, 5 * 1024 ** 3].map((size) => fileSize(size)).join(' · ')}</dd>
           </dl>
-          <label className="showcase__field">
-            <span>金额（元）</span>
-            <input
-              className="kit-field"
-              value={amount}
-              onChange={(event) => setAmount(event.target.value)}
-            />
-          </label>
-          <p className="showcase__note" aria-live="polite">
-            {cents === null ? '金额格式不正确' : `${cents} 分 · ¥${formatCents(cents)}`}
-          </p>
-          <label className="showcase__field">
-            <span>错误信息</span>
-            <input
-              className="kit-field"
-              value={failure}
-              onChange={(event) => setFailure(event.target.value)}
-            />
-          </label>
-          <p className="showcase__note" aria-live="polite">
-            {errorText(failure)}
-          </p>
+          <TryOut
+            label="金额（元）"
+            value={amount}
+            onChange={setAmount}
+            output={cents === null ? '金额格式不正确' : `${cents} 分 · ¥${formatCents(cents)}`}
+          />
+          <TryOut
+            label="错误信息"
+            value={failure}
+            onChange={setFailure}
+            output={errorText(failure)}
+          />
         </Card>
         <Card title="延迟加载">
           <p className="showcase__note">图片离可视区域 240 像素以内时才开始加载。</p>

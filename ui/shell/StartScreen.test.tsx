@@ -1,17 +1,10 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { AuthStatus } from '../../shared/auth.ts';
 import { installFakeBridge } from '../kit/testing/fakeBridge.fixture.ts';
+import { authStatus } from '../kit/testing/records.fixture.ts';
 import { StartScreen } from './StartScreen.tsx';
 
-const signedOut: AuthStatus = {
-  user: null,
-  accounts: [],
-  secureStorage: true,
-  rememberedUsername: '',
-  hasRememberedPassword: false,
-  serverUrl: 'http://127.0.0.1:8787',
-};
+const signedOut = authStatus();
 const demo = { id: 'u-demo', username: 'demo', displayName: '演示用户' };
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
@@ -26,7 +19,7 @@ describe('StartScreen', () => {
     expect(screen.getByText('未登录')).toBeInTheDocument();
     expect(screen.getByText('实时连接：离线')).toBeInTheDocument();
 
-    fake.resolves('auth', 'status', { ...signedOut, user: demo, accounts: [demo] });
+    fake.resolves('auth', 'status', authStatus({ user: demo, accounts: [demo] }));
     act(() => fake.refresh());
     await settle();
     expect(screen.getByText('已登录：演示用户')).toBeInTheDocument();

@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { AuthStatus } from '../../../shared/auth.ts';
 import { bridge, REFRESH_EVENT } from '../bridge.ts';
 import { apiError, FakeBridge, installFakeBridge } from './fakeBridge.fixture.ts';
+import { authStatus } from './records.fixture.ts';
 
-const status: AuthStatus = {
-  user: null,
-  accounts: [],
-  secureStorage: true,
-  rememberedUsername: '',
-  hasRememberedPassword: false,
-  serverUrl: 'http://127.0.0.1:8787',
-};
+const status = authStatus();
 
 describe('the fake bridge', () => {
   it('is the bridge of the page once installed', () => {
