@@ -2,6 +2,10 @@ import js from '@eslint/js';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import { interfaceLayers } from './tools/lint/interfaceLayers.ts';
+
+/** Tests that drive the real program from Node; they may reach the back end's fixtures. */
+const REAL_WINDOW_TESTS = '**/*.window.test.ts';
 
 /** Imports that a layer of the program may not make. */
 const layer = (files, patterns, ignores = []) => ({
@@ -56,10 +60,30 @@ export default tseslint.config(
   { files: ['eslint.config.js'], ...tseslint.configs.disableTypeChecked },
   {
     files: ['ui/**/*.{ts,tsx}', 'meetings/ui/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.ts'],
+    ignores: [REAL_WINDOW_TESTS],
     languageOptions: { globals: { ...globals.browser } },
-    plugins: { 'react-hooks': reactHooks },
-    rules: reactHooks.configs.recommended.rules,
+    plugins: {
+      'react-hooks': reactHooks,
+      interface: { rules: { layers: interfaceLayers } },
+    },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      'interface/layers': 'error',
+    },
+  },
+  {
+    files: ['ui/**/*.{ts,tsx}', 'meetings/ui/**/*.{ts,tsx}'],
+    ignores: ['ui/kit/bridge.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "MemberExpression[object.name=/^(window|globalThis|self)$/][property.name='zel']",
+          message: 'The page reaches the bridge only through ui/kit/bridge.ts.',
+        },
+      ],
+    },
   },
   // The layers of the program, kept apart so the page can never reach privileged code.
   layer(
@@ -70,7 +94,7 @@ export default tseslint.config(
         message: 'The interface reaches the back end only through the bridge.',
       },
     ],
-    ['**/*.test.ts'],
+    [REAL_WINDOW_TESTS],
   ),
   layer(
     ['backend/**', 'meetings/backend/**'],

@@ -1,9 +1,9 @@
 /**
  * Cold start of the real program against the development service, each round
  * with a fresh application data folder (a fresh browser profile): from the
- * spawn of the process to the window's first paint, and to the first
- * `auth.status` answered in the page. Then the back end's resident memory
- * after a few idle seconds.
+ * spawn of the process to the window's first paint, to the first
+ * `auth.status` answered in the page, and to the start screen showing the
+ * sign-in status. Then the back end's resident memory after a few idle seconds.
  */
 import { readFile, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -28,6 +28,7 @@ const dev = await startDevService();
 const scratch = await mkdtemp(path.join(os.tmpdir(), 'calvio-bench-startup-'));
 const toPaint: number[] = [];
 const toStatus: number[] = [];
+const toScreen: number[] = [];
 let idleResident: number | undefined;
 try {
   for (let round = 0; round < ROUNDS; round++) {
@@ -36,19 +37,25 @@ try {
       userData: path.join(scratch, `round-${round}`),
     });
     try {
-      // The placeholder marks the moment its first `auth.status` came back.
-      await program.waitFor('performance.getEntriesByName("zel:auth-status").length > 0');
-      const times = await program.evaluate<{ paint: number | null; status: number }>(`(() => {
+      // The start screen marks its first `auth.status` answer and the frame that shows it.
+      await program.waitFor('performance.getEntriesByName("zel:start-screen").length > 0');
+      const times = await program.evaluate<{
+        paint: number | null;
+        status: number;
+        screen: number;
+      }>(`(() => {
         const paints = performance.getEntriesByType('paint');
         const paint = paints.find((entry) => entry.name === 'first-paint') ?? paints[0];
-        const status = performance.getEntriesByName('zel:auth-status')[0];
+        const at = (name) => performance.timeOrigin + performance.getEntriesByName(name)[0].startTime;
         return {
           paint: paint === undefined ? null : performance.timeOrigin + paint.startTime,
-          status: performance.timeOrigin + status.startTime,
+          status: at('zel:auth-status'),
+          screen: at('zel:start-screen'),
         };
       })()`);
       if (times.paint !== null) toPaint.push(times.paint - program.spawnedAt);
       toStatus.push(times.status - program.spawnedAt);
+      toScreen.push(times.screen - program.spawnedAt);
       if (round === ROUNDS - 1 && process.platform === 'linux') {
         await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
         idleResident = await residentBytes(program.child.pid!);
@@ -77,6 +84,12 @@ report(
   median(toStatus),
   'ms',
   '< 1,500 ms',
+);
+report(
+  `cold start → start screen showing the sign-in status (median of ${ROUNDS})`,
+  median(toScreen),
+  'ms',
+  '< 1,000 ms',
 );
 if (idleResident !== undefined) {
   report(

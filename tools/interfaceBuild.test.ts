@@ -1,8 +1,8 @@
-import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { interfaceBuildIsCurrent } from './interfaceBuild.ts';
+import { buildInterface, interfaceBuildIsCurrent } from './interfaceBuild.ts';
 
 const roots: string[] = [];
 afterEach(async () => {
@@ -42,4 +42,25 @@ describe('interfaceBuildIsCurrent', () => {
   ])('%s', async (_name, files, current) => {
     expect(await interfaceBuildIsCurrent(await project(files))).toBe(current);
   });
+});
+
+describe('buildInterface', () => {
+  it(
+    'builds for production, whatever NODE_ENV the caller runs under',
+    { timeout: 60_000 },
+    async () => {
+      // Vitest runs every test under NODE_ENV=test, as the end-to-end tests build.
+      expect(process.env.NODE_ENV).toBe('test');
+      const out = await mkdtemp(path.join(tmpdir(), 'calvio-build-out-'));
+      roots.push(out);
+      await buildInterface(out);
+      const assets = path.join(out, 'assets');
+      const scripts = (await readdir(assets)).filter((name) => name.endsWith('.js'));
+      expect(scripts.length).toBeGreaterThan(0);
+      for (const name of scripts) {
+        // React's development JSX runtime: present only in a development build.
+        expect(await readFile(path.join(assets, name), 'utf8')).not.toContain('jsxDEV');
+      }
+    },
+  );
 });

@@ -41,13 +41,19 @@ export async function interfaceBuildIsCurrent(root: string = PROJECT_ROOT): Prom
   return true;
 }
 
-/** Runs `vite build` when needed; answers whether it built. */
-export async function ensureInterfaceBuilt(): Promise<boolean> {
-  if (await interfaceBuildIsCurrent()) return false;
+/**
+ * Runs `vite build` into `outDir` (dist/ui by default). Always a production
+ * build: a caller under NODE_ENV=test or development (a test run, say) would
+ * otherwise leave React's development build where `npm start` takes it as current.
+ */
+export async function buildInterface(outDir?: string): Promise<void> {
   const vite = path.join(PROJECT_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+  const args = [vite, 'build', '--logLevel', 'warn'];
+  if (outDir !== undefined) args.push('--outDir', outDir, '--emptyOutDir');
   await new Promise<void>((resolve, reject) => {
-    const child = spawn(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+    const child = spawn(process.execPath, args, {
       cwd: PROJECT_ROOT,
+      env: { ...process.env, NODE_ENV: 'production' },
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     child.once('error', reject);
@@ -56,5 +62,11 @@ export async function ensureInterfaceBuilt(): Promise<boolean> {
       else reject(new Error(`Building the interface failed (${signal ?? `exit code ${code}`})`));
     });
   });
+}
+
+/** Runs `vite build` when needed; answers whether it built. */
+export async function ensureInterfaceBuilt(): Promise<boolean> {
+  if (await interfaceBuildIsCurrent()) return false;
+  await buildInterface();
   return true;
 }

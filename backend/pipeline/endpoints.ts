@@ -1,13 +1,7 @@
 /** Every service route begins with this prefix. */
 export const API_PREFIX = '/api/v1';
 
-export const DEFAULT_API_BASE_URL = 'https://api.calvio.app';
-
-/** Two origins of the same service: one is drawn at start, the other taken on failure. */
-export const DEFAULT_API_BASE_URLS: readonly string[] = Object.freeze([
-  DEFAULT_API_BASE_URL,
-  'https://api2.calvio.app',
-]);
+export { DEFAULT_API_BASE_URL, DEFAULT_API_BASE_URLS } from '../../shared/serviceUrls.ts';
 
 /**
  * A configured base URL as the client uses it: an absolute http(s) URL whose

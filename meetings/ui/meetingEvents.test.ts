@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../backend/platform/os/clock.fixture.ts';
+import { timerClock } from './timerClock.fixture.ts';
 import type {
   MeetingCredentials,
   MeetingRecording,
@@ -27,7 +27,7 @@ const reload: Answers = {
 };
 
 const setup = (options: SetupOptions = {}) =>
-  setupOn(new FakeClock(Date.UTC(2026, 0, 1, 10)), {
+  setupOn(timerClock(Date.UTC(2026, 0, 1, 10)), {
     ...options,
     answers: { ...reload, ...options.answers },
   });

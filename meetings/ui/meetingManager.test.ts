@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../backend/platform/os/clock.fixture.ts';
+import { timerClock } from './timerClock.fixture.ts';
 import type {
   MeetingCredentials,
   MeetingJoinResult,
@@ -16,7 +16,7 @@ import {
 import { participantRecord, user, type Answers } from './meetingPort.fixture.ts';
 
 const setup = (options: SetupOptions = {}) =>
-  setupOn(new FakeClock(Date.UTC(2026, 0, 1, 10)), options);
+  setupOn(timerClock(Date.UTC(2026, 0, 1, 10)), options);
 
 describe('joining', () => {
   it('goes through the grant exchange into a connected room', async () => {

@@ -1,0 +1,114 @@
+import { X } from 'lucide-react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import './Modal.css';
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), ' +
+  'textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Open dialog boxes, newest last: only the newest keeps the focus inside itself. */
+const openBoxes: HTMLElement[] = [];
+
+const focusables = (box: HTMLElement) => [...box.querySelectorAll<HTMLElement>(FOCUSABLE)];
+
+export interface ModalProps {
+  title: string;
+  children?: ReactNode;
+  onClose: () => void;
+  className?: string;
+}
+
+/**
+ * The dialog frame: a dimmed backdrop over the window and a box with the
+ * title and a close button. Escape anywhere (every open frame hears it), a
+ * press on the backdrop itself and the close button call `onClose`; the frame
+ * never hides itself. Focus moves in when it opens, stays inside while it is
+ * the newest, and goes back where it was when it closes.
+ */
+export function Modal({ title, children, onClose, className = '' }: ModalProps) {
+  const titleId = useId();
+  const box = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const latestClose = useRef(onClose);
+  useEffect(() => {
+    latestClose.current = onClose;
+  });
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      // An Escape that ends a composition of the input method is the input's own.
+      if (event.key === 'Escape' && !event.isComposing) latestClose.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  useEffect(() => {
+    const element = box.current!;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    openBoxes.push(element);
+    (content.current?.querySelector<HTMLElement>(FOCUSABLE) ?? element).focus();
+    const keepInside = (event: FocusEvent) => {
+      if (openBoxes.at(-1) !== element) return;
+      if (event.target instanceof Node && !element.contains(event.target)) {
+        (focusables(element)[0] ?? element).focus();
+      }
+    };
+    document.addEventListener('focusin', keepInside);
+    return () => {
+      document.removeEventListener('focusin', keepInside);
+      openBoxes.splice(openBoxes.indexOf(element), 1);
+      if (before?.isConnected) before.focus();
+    };
+  }, []);
+
+  const cycle = (event: React.KeyboardEvent) => {
+    const element = box.current;
+    if (event.key !== 'Tab' || element === null || openBoxes.at(-1) !== element) return;
+    const items = focusables(element);
+    const first = items[0];
+    const last = items.at(-1);
+    if (first === undefined || last === undefined) return;
+    const active = document.activeElement;
+    if (event.shiftKey && (active === first || active === element)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && active === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
+  return createPortal(
+    <div
+      className="kit-modal"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div
+        ref={box}
+        className={`kit-modal__box ${className}`.trim()}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+        onKeyDown={cycle}
+      >
+        <header className="kit-modal__header">
+          <h2 id={titleId} className="kit-modal__title">
+            {title}
+          </h2>
+          <button type="button" className="kit-modal__close" aria-label="关闭" onClick={onClose}>
+            <X size={18} aria-hidden="true" />
+          </button>
+        </header>
+        <div ref={content} className="kit-modal__content">
+          {children}
+        </div>
+      </div>
+    </div>,
+    document.body,
+  );
+}

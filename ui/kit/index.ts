@@ -1,0 +1,46 @@
+// The interface kit: what every screen shares. Screens import from here, not from the files.
+export {
+  AttachmentImage,
+  NEAR_VIEW_MARGIN_PX,
+  type AttachmentImageProps,
+} from './AttachmentImage.tsx';
+export {
+  Avatar,
+  GroupAvatar,
+  type AvatarProps,
+  type AvatarSize,
+  type GroupAvatarProps,
+} from './Avatar.tsx';
+export { bridge, hasBridge, REFRESH_EVENT } from './bridge.ts';
+export { CONFIRM_LABELS, ConfirmDialog, type ConfirmDialogProps } from './ConfirmDialog.tsx';
+export { errorPatterns, errorText, GENERIC_ERROR_TEXT, knownErrorMessages } from './errorText.ts';
+export {
+  CLIENT_FEATURE_KEYS,
+  clientFeaturesFromConfig,
+  DEFAULT_CLIENT_FEATURES,
+  type ClientFeatureKey,
+  type ClientFeatures,
+} from './features.ts';
+export { fileSize, formatTime } from './format.ts';
+export {
+  useBridgePush,
+  useLatestRequest,
+  useOwnedTimeout,
+  useRefreshNotice,
+  type OwnedTimeout,
+} from './hooks.ts';
+export { LatestRequest } from './latestRequest.ts';
+export { attachmentIdFromUrl, isInternalHttpUrl, safeHttpUrl } from './links.ts';
+export {
+  cachedMedia,
+  currentMediaCache,
+  loadCachedMedia,
+  MEDIA_CACHE_ENTRIES,
+  mediaKeys,
+  type MediaCache,
+} from './mediaCache.ts';
+export { Modal, type ModalProps } from './Modal.tsx';
+export { formatCents, yuanToCents } from './money.ts';
+export { conversationTitle, displayUserId } from './people.ts';
+export { Toast, TOAST_DURATION_MS, useToast, type ToastState } from './Toast.tsx';
+export { VerificationBadge } from './VerificationBadge.tsx';

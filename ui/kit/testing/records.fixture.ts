@@ -1,0 +1,32 @@
+/** Small records for component tests, with only what a test changes given. */
+
+import type { AuthStatus } from '../../../shared/auth.ts';
+import type { Conversation } from '../../../shared/conversation.ts';
+
+/** The status of a signed-out back end on the development service. */
+export function authStatus(fields: Partial<AuthStatus> = {}): AuthStatus {
+  return {
+    user: null,
+    accounts: [],
+    secureStorage: true,
+    rememberedUsername: '',
+    hasRememberedPassword: false,
+    serverUrl: 'http://127.0.0.1:8787',
+    ...fields,
+  };
+}
+
+/** A direct conversation without members or messages, unless `fields` say otherwise. */
+export function conversation(fields: Partial<Conversation> = {}): Conversation {
+  return {
+    id: 'c1',
+    type: 'DIRECT',
+    title: '',
+    members: [],
+    lastSeq: 0,
+    lastMessage: null,
+    unreadCount: 0,
+    updatedAt: '',
+    ...fields,
+  };
+}

@@ -1,0 +1,32 @@
+// The interface's entry: the start screen, or the kit's showcase at "#kit".
+import { lazy, StrictMode, Suspense, useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import './kit/tokens.css';
+import './app.css';
+import { StartScreen } from './shell/StartScreen.tsx';
+
+// A separate chunk: the start screen does not wait for it.
+const KitShowcase = lazy(() =>
+  import('./shell/KitShowcase.tsx').then((module) => ({ default: module.KitShowcase })),
+);
+
+function subscribeToHash(onChange: () => void): () => void {
+  window.addEventListener('hashchange', onChange);
+  return () => window.removeEventListener('hashchange', onChange);
+}
+
+function Entry() {
+  const hash = useSyncExternalStore(subscribeToHash, () => window.location.hash);
+  if (hash !== '#kit') return <StartScreen />;
+  return (
+    <Suspense fallback={null}>
+      <KitShowcase />
+    </Suspense>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <Entry />
+  </StrictMode>,
+);
