@@ -107,6 +107,13 @@ export function memoryPolicyStore(state: DevState, publish: Publish): GroupPolic
     apply(conversationId, change) {
       const before = policy(conversationId);
       const after = { ...before, ...change };
+      if (
+        Object.entries(after).every(
+          ([field, value]) => before[field as keyof GroupPolicy] === value,
+        )
+      ) {
+        return after;
+      }
       const resampled =
         after.deliveryMode === 'MEGA' &&
         (before.deliveryMode !== 'MEGA' || before.sampleRate !== after.sampleRate);

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Publish } from './publish.ts';
 import { ServiceRefusal, type DevMessage, type DevState } from './state.ts';
-import { centsOf, keyReused, type DevWallets } from './wallet.ts';
+import { keyReused, type DevWallets } from './wallet.ts';
 
 /**
  * Red packets: money from the sender's wallet put into a conversation as a
@@ -40,15 +40,16 @@ interface Packet {
 }
 
 export const RED_PACKET_TTL_MS = 24 * 60 * 60_000;
-export const MAX_RED_PACKET_SHARES = 100;
+const MAX_RED_PACKET_SHARES = 100;
 const MAX_DISPLAY_CENTS = 9223372036854775807n;
 const DISPLAY_CENTS = /^[1-9][0-9]{0,18}$/;
+const POSITIVE_CENTS = /^[1-9][0-9]*$/;
 const TYPES: ReadonlySet<unknown> = new Set(['DIRECT', 'NORMAL', 'LUCKY']);
 
 const invalid = () => new ServiceRefusal(400, 'INVALID_RED_PACKET', 'Invalid red packet request');
 
 /** A uniform random whole number from 0 to `bound` - 1, for any size of `bound`. */
-export function randomBelow(bound: bigint): bigint {
+function randomBelow(bound: bigint): bigint {
   const bytes = Math.ceil(bound.toString(16).length / 2) + 1;
   const range = 1n << BigInt(bytes * 8);
   const limit = range - (range % bound);
@@ -334,14 +335,10 @@ export class DevRedPackets {
   }
 }
 
+/** At least one cent, as a digit text without leading zeros. */
 function centsOrInvalid(value: unknown): bigint {
-  try {
-    const cents = centsOf(value, 'amountCents');
-    if (cents < 1n) throw invalid();
-    return cents;
-  } catch {
-    throw invalid();
-  }
+  if (typeof value !== 'string' || !POSITIVE_CENTS.test(value)) throw invalid();
+  return BigInt(value);
 }
 
 function shortText(value: unknown): boolean {

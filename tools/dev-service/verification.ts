@@ -61,7 +61,7 @@ export class DevVerifications {
   personal(userId: string, body: Record<string, unknown>): VerificationView {
     const { realName, phoneNumber, idCardNumber } = body;
     const name = typeof realName === 'string' ? realName.trim() : '';
-    if ([...name].length < 2 || name.length > 60) throw invalid('realName');
+    if (name.length < 2 || name.length > 60) throw invalid('realName');
     if (typeof phoneNumber !== 'string' || !PHONE.test(phoneNumber.trim()))
       throw invalid('phoneNumber');
     if (typeof idCardNumber !== 'string' || !ID_CARD.test(idCardNumber.trim())) {

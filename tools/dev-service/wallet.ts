@@ -69,7 +69,7 @@ interface Account {
 export type WithdrawalTimeout = 'drop' | 'hold';
 
 /** 10 yuan. */
-export const MIN_WITHDRAWAL_CENTS = 1000n;
+const MIN_WITHDRAWAL_CENTS = 1000n;
 const CENTS = /^(0|[1-9][0-9]*)$/;
 const CARD_NUMBER = /^[0-9]{12,19}$/;
 
@@ -77,12 +77,12 @@ const invalid = (field: string) =>
   new ServiceRefusal(400, 'VALIDATION_ERROR', 'Invalid request', { field });
 
 /** Cents as the service reads them: a digit text without leading zeros. */
-export function centsOf(value: unknown, field: string): bigint {
+function centsOf(value: unknown, field: string): bigint {
   if (typeof value !== 'string' || !CENTS.test(value)) throw invalid(field);
   return BigInt(value);
 }
 
-export function insufficientBalance(): ServiceRefusal {
+function insufficientBalance(): ServiceRefusal {
   return new ServiceRefusal(
     409,
     'INSUFFICIENT_BALANCE',
@@ -90,7 +90,7 @@ export function insufficientBalance(): ServiceRefusal {
   );
 }
 
-export function incorrectPassword(): ServiceRefusal {
+function incorrectPassword(): ServiceRefusal {
   return new ServiceRefusal(403, 'PASSWORD_INCORRECT', 'Current password is incorrect');
 }
 

@@ -152,6 +152,15 @@ describe('creating a red packet', () => {
     expect(h.dev.state.storedMessages('g')).toEqual([]);
   });
 
+  it('refuses a new key with a client message id already sent, before any money moves', async () => {
+    await create('g', { clientMsgId: 'one-message' }, 'first');
+    expect(await create('g', { clientMsgId: 'one-message' }, 'second')).toMatchObject({
+      status: 409,
+      json: { error: { code: 'CLIENT_MESSAGE_ID_REUSED' } },
+    });
+    expect(await available('u1')).toBe('9112');
+  });
+
   it('refuses outsiders', async () => {
     const answer = await h.call('u4', 'POST', '/api/v1/conversations/g/red-packets', {});
     expect(answer.status).toBe(403);
