@@ -292,9 +292,11 @@ describe('the demo data', () => {
         unreadCount,
         lastSeq,
       })),
-    ).toEqual([
-      { id: direct, title: '王强', unreadCount: 1, lastSeq: 3 },
-      { id: group, title: '产品讨论组', unreadCount: 2, lastSeq: 3 },
-    ]);
+    ).toEqual(
+      expect.arrayContaining([
+        { id: direct, title: '王强', unreadCount: 1, lastSeq: 3 },
+        { id: group, title: '产品讨论组', unreadCount: 2, lastSeq: 3 },
+      ]),
+    );
   });
 });

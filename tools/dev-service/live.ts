@@ -19,7 +19,9 @@ export class DevLiveEvents {
     this.#stops = [
       state.onMessageSent((message, conversationId) => {
         for (const userId of state.memberIds(conversationId)) {
-          realtime.publish(userId, 'message.new', { message });
+          realtime.publish(userId, 'message.new', {
+            message: state.presentMessage(message, userId),
+          });
         }
       }),
       state.onChange((change) => {

@@ -8,12 +8,13 @@ import type {
 } from '../../shared/conversation.ts';
 import type { Message } from '../../shared/message.ts';
 import type { User } from '../../shared/user.ts';
+import { hashPassword, passwordMatches } from './passwords.ts';
 import { errorReply, type Reply } from './server.ts';
 
 /**
- * The data of the in-memory chat service: accounts with passwords, sessions,
- * contacts and friend requests, conversations with their members and
- * messages, invitations and moments. Route modules read and change it;
+ * The data of the in-memory chat service: accounts with password hashes,
+ * sessions, contacts and friend requests, conversations with their members
+ * and messages, and invitations. Route modules read and change it;
  * tests seed it and reach in to sign users in or expire their tokens.
  */
 
@@ -39,6 +40,8 @@ export interface SeedUser {
   password: string;
   displayName?: string;
   phone?: string;
+  /** The 5-digit user ID others find the user by; numbered from 10001 unless given. */
+  publicId?: string;
   /** Sign-in asks for a two-factor code ({@link TEST_TOTP_CODE}). */
   twoFactor?: boolean;
 }
@@ -92,7 +95,8 @@ export interface DevMessage {
   reactions: { emoji: string; userIds: string[] }[];
   contactCard: User | null;
   linkCard: { url: string; title: string } | null;
-  redPacket: null;
+  /** A red packet message's packet as everyone sees it; `presentMessage` adds the viewer's claim. */
+  redPacket: Record<string, unknown> | null;
   deliveredAt: string | null;
   readCount: number | null;
   editedAt: string | null;
@@ -104,6 +108,7 @@ export interface DevMessage {
 /** What one member sees of a conversation beside its shared content. */
 interface MemberView {
   role: Role;
+  mutedUntil: string | null;
   lastReadSeq: number;
   clearedThroughSeq: number;
   pinnedAt: string | null;
@@ -117,15 +122,25 @@ interface DevConversation {
   id: string;
   type: 'DIRECT' | 'GROUP';
   title: string;
+  avatarUrl: string | null;
   members: Map<string, MemberView>;
   messages: DevMessage[];
   updatedAt: string;
   dissolvedAt: string | null;
 }
 
+/** A group's members and settings as the group rules read them. */
+export interface GroupSummary {
+  id: string;
+  title: string;
+  dissolvedAt: string | null;
+  members: { userId: string; role: Role; mutedUntil: string | null }[];
+}
+
 interface Account {
   user: User;
-  password: string;
+  /** Salted hash; the password itself is never kept. */
+  passwordHash: string;
   phone: string | null;
   twoFactor: boolean;
   privacy: Record<string, unknown>;
@@ -165,7 +180,13 @@ export type DevStateChange =
       userIds: string[];
     }
   | {
-      type: 'read.updated' | 'message.updated' | 'friend.request.created' | 'invitation.new';
+      type:
+        | 'read.updated'
+        | 'message.updated'
+        | 'friend.request.created'
+        | 'friend.request.updated'
+        | 'invitation.new'
+        | 'privacy.changed';
       userIds: string[];
       data: Record<string, unknown>;
     };
@@ -173,6 +194,12 @@ export type DevStateChange =
 export type StateChangeListener = (change: DevStateChange) => void;
 
 const SENDABLE_TYPES = new Set(['TEXT', 'IMAGE', 'FILE', 'VOICE', 'VIDEO', 'CONTACT', 'LINK']);
+const FRIEND_REQUEST_POLICIES = new Set(['EVERYONE', 'SHARED_GROUP', 'NOBODY']);
+const LAST_SEEN_VISIBILITIES = new Set(['EVERYONE', 'CONTACTS', 'NOBODY']);
+const MAX_GROUP_TITLE = 100;
+const MAX_DISPLAY_NAME = 60;
+const MAX_BIO = 300;
+const MAX_SEARCH = 64;
 const PREFERENCE_FIELDS = {
   pinned: 'pinnedAt',
   archived: 'archivedAt',
@@ -204,10 +231,11 @@ export class DevState {
     status: string;
     createdAt: string;
   }[] = [];
-  readonly #moments: Record<string, unknown>[] = [];
   readonly #messageListeners = new ListenerSet<Parameters<MessageSentListener>>();
   readonly #changeListeners = new ListenerSet<Parameters<StateChangeListener>>();
   #nextId = 1;
+  #nextPublicId = 10001;
+  #presentMessage: (message: DevMessage, viewerId: string) => DevMessage = (message) => message;
   /** Statuses that the next refreshes answer with, one each. */
   readonly refreshRefusals: number[] = [];
 
@@ -243,7 +271,7 @@ export class DevState {
       username: seed.username,
       displayName: seed.displayName ?? seed.username,
       avatarUrl: null,
-      publicId: seed.username,
+      publicId: seed.publicId ?? String(this.#nextPublicId++),
       bio: '',
       role: 'USER',
       createdAt: this.#iso(),
@@ -254,7 +282,7 @@ export class DevState {
     };
     this.#accounts.set(seed.id, {
       user,
-      password: seed.password,
+      passwordHash: hashPassword(seed.password),
       phone: seed.phone ?? null,
       twoFactor: seed.twoFactor === true,
       privacy: { friendRequestPolicy: 'EVERYONE', lastSeenVisibility: 'EVERYONE' },
@@ -265,6 +293,32 @@ export class DevState {
   user(userId: string): User {
     const account = this.#accounts.get(userId);
     if (account === undefined) throw new ServiceRefusal(404, 'USER_NOT_FOUND', 'User not found');
+    return structuredClone(account.user);
+  }
+
+  /** Every user id, in the order the accounts were made. */
+  userIds(): string[] {
+    return [...this.#accounts.keys()];
+  }
+
+  /** Whether `password` is the user's account password, which also confirms payments. */
+  verifyPassword(userId: string, password: unknown): boolean {
+    return passwordMatches(this.#account(userId).passwordHash, password);
+  }
+
+  /** Sets fields of the user record that other services own (pictures, verification badges). */
+  setUserFields(
+    userId: string,
+    fields: Pick<
+      User,
+      | 'avatarUrl'
+      | 'verificationType'
+      | 'verifiedEnterpriseName'
+      | 'redPacketCustomDisplayAmountEnabled'
+    >,
+  ): User {
+    const account = this.#account(userId);
+    Object.assign(account.user, fields);
     return structuredClone(account.user);
   }
 
@@ -279,7 +333,7 @@ export class DevState {
         entry.phone === login ||
         entry.user.publicId === login,
     );
-    if (account === undefined || account.password !== password) {
+    if (account === undefined || !passwordMatches(account.passwordHash, password)) {
       throw new ServiceRefusal(401, 'INVALID_CREDENTIALS', 'Invalid username or password');
     }
     return { userId: account.user.id, twoFactor: account.twoFactor };
@@ -389,11 +443,22 @@ export class DevState {
 
   // ── Profile ──────────────────────────────────────────────────────────
 
+  /** A display name of 1 to 60 and a bio of at most 300 UTF-16 units, both trimmed; all or nothing. */
   updateProfile(userId: string, changes: Record<string, unknown>): User {
     const account = this.#account(userId);
-    for (const key of ['displayName', 'bio'] as const) {
-      if (typeof changes[key] === 'string') account.user[key] = changes[key];
+    const { displayName, bio } = changes;
+    const name = typeof displayName === 'string' ? displayName.trim() : undefined;
+    const about = typeof bio === 'string' ? bio.trim() : undefined;
+    if (
+      (displayName !== undefined && (name === undefined || name === '')) ||
+      (name?.length ?? 0) > MAX_DISPLAY_NAME ||
+      (bio !== undefined && about === undefined) ||
+      (about?.length ?? 0) > MAX_BIO
+    ) {
+      throw invalidRequest();
     }
+    if (name !== undefined) account.user.displayName = name;
+    if (about !== undefined) account.user.bio = about;
     return structuredClone(account.user);
   }
 
@@ -401,22 +466,45 @@ export class DevState {
     return { ...this.#account(userId).privacy };
   }
 
+  /** Both values are checked before either is taken; the user's other devices hear of it. */
   updatePrivacy(userId: string, changes: Record<string, unknown>): Record<string, unknown> {
     const account = this.#account(userId);
-    for (const key of ['friendRequestPolicy', 'lastSeenVisibility']) {
-      if (typeof changes[key] === 'string') account.privacy[key] = changes[key];
+    const { friendRequestPolicy, lastSeenVisibility } = changes;
+    if (
+      (friendRequestPolicy !== undefined &&
+        !FRIEND_REQUEST_POLICIES.has(friendRequestPolicy as string)) ||
+      (lastSeenVisibility !== undefined &&
+        !LAST_SEEN_VISIBILITIES.has(lastSeenVisibility as string))
+    ) {
+      throw invalidRequest();
     }
+    if (friendRequestPolicy !== undefined)
+      account.privacy.friendRequestPolicy = friendRequestPolicy;
+    if (lastSeenVisibility !== undefined) account.privacy.lastSeenVisibility = lastSeenVisibility;
+    this.#emit({
+      type: 'privacy.changed',
+      userIds: [userId],
+      data: { settings: { ...account.privacy } },
+    });
     return { ...account.privacy };
   }
 
+  /**
+   * Finds people by exactly what identifies them: the user name (any letter
+   * case), the 5-digit user ID, the phone number or the whole display name.
+   * Parts of names find nobody, so strangers cannot be browsed.
+   */
   searchUsers(query: string): User[] {
-    const needle = query.trim().toLowerCase();
+    const needle = query.trim();
+    if (needle.length > MAX_SEARCH) throw invalidRequest();
     if (needle === '') return [];
     return [...this.#accounts.values()]
       .filter(
-        ({ user }) =>
-          user.username.toLowerCase().includes(needle) ||
-          user.displayName.toLowerCase().includes(needle),
+        ({ user, phone }) =>
+          user.username.toLowerCase() === needle.toLowerCase() ||
+          user.publicId === needle ||
+          phone === needle ||
+          user.displayName === needle,
       )
       .map(({ user }) => structuredClone(user));
   }
@@ -429,28 +517,69 @@ export class DevState {
     );
   }
 
+  /** The requests that still wait for an answer, received or (`outgoing`) sent. */
   contactRequests(userId: string, direction: string | null): ContactRequest[] {
     return this.#requests
-      .filter((request) =>
-        direction === 'outgoing' ? request.senderId === userId : request.receiverId === userId,
+      .filter(
+        (request) =>
+          request.status === 'PENDING' &&
+          (direction === 'outgoing' ? request.senderId === userId : request.receiverId === userId),
       )
       .map((request) => this.#requestView(request));
   }
 
+  /** Whether the two users are contacts of each other. */
+  areContacts(a: string, b: string): boolean {
+    return this.#contacts.get(a)?.has(b) === true;
+  }
+
+  /**
+   * A friend request, as the receiver's privacy allows it. A request that
+   * crosses one from the receiver accepts that one: the two become contacts
+   * at once and the answer says "ACCEPTED".
+   */
   requestContact(senderId: string, receiverId: unknown): ContactRequest {
-    if (typeof receiverId !== 'string' || receiverId === senderId) {
+    if (typeof receiverId !== 'string') {
       throw new ServiceRefusal(400, 'VALIDATION_ERROR', 'A user ID is required');
     }
-    this.user(receiverId);
-    const reverse = this.#requests.find(
-      (request) =>
-        request.senderId === receiverId &&
-        request.receiverId === senderId &&
-        request.status === 'PENDING',
-    );
+    if (receiverId === senderId) {
+      throw new ServiceRefusal(
+        400,
+        'FRIEND_REQUEST_SELF',
+        'Cannot send a friend request to yourself',
+      );
+    }
+    const receiver = this.#account(receiverId);
+    if (this.areContacts(senderId, receiverId)) {
+      throw new ServiceRefusal(409, 'ALREADY_CONTACTS', 'You are already contacts');
+    }
+    const pending = (from: string, to: string) =>
+      this.#requests.find(
+        (request) =>
+          request.senderId === from && request.receiverId === to && request.status === 'PENDING',
+      );
+    const reverse = pending(receiverId, senderId);
     if (reverse !== undefined) {
       this.#settleRequest(reverse, 'ACCEPTED');
       return this.#requestView(reverse);
+    }
+    if (pending(senderId, receiverId) !== undefined) {
+      throw new ServiceRefusal(409, 'FRIEND_REQUEST_PENDING', 'Friend request already pending');
+    }
+    const policy = receiver.privacy.friendRequestPolicy;
+    if (policy === 'NOBODY') {
+      throw new ServiceRefusal(
+        403,
+        'FRIEND_REQUESTS_CLOSED',
+        'This user does not accept friend requests',
+      );
+    }
+    if (policy === 'SHARED_GROUP' && !this.#shareActiveGroup(senderId, receiverId)) {
+      throw new ServiceRefusal(
+        403,
+        'SHARED_GROUP_REQUIRED',
+        'A shared active group is required to send this friend request',
+      );
     }
     const request = { id: this.#id('fr'), senderId, receiverId, status: 'PENDING' };
     this.#requests.push(request);
@@ -465,20 +594,40 @@ export class DevState {
   answerContactRequest(userId: string, requestId: string, accept: boolean): void {
     const request = this.#requests.find((entry) => entry.id === requestId);
     if (request === undefined || request.receiverId !== userId) {
-      throw new ServiceRefusal(404, 'CONTACT_REQUEST_NOT_FOUND', 'Contact request not found');
+      throw new ServiceRefusal(404, 'FRIEND_REQUEST_NOT_FOUND', 'Friend request not found');
     }
     if (request.status !== 'PENDING') {
-      throw new ServiceRefusal(409, 'CONTACT_REQUEST_NOT_PENDING', 'Request already handled');
+      throw new ServiceRefusal(
+        409,
+        'FRIEND_REQUEST_NOT_PENDING',
+        'Friend request has already been handled',
+      );
     }
     this.#settleRequest(request, accept ? 'ACCEPTED' : 'DECLINED');
   }
 
+  /** The answer reaches both sides, so their lists and profile cards follow. */
   #settleRequest(
-    request: { senderId: string; receiverId: string; status: string },
+    request: { id: string; senderId: string; receiverId: string; status: string },
     status: string,
   ) {
     request.status = status;
     if (status === 'ACCEPTED') this.#befriend(request.senderId, request.receiverId);
+    this.#emit({
+      type: 'friend.request.updated',
+      userIds: [request.senderId, request.receiverId],
+      data: { request: this.#requestView(request) },
+    });
+  }
+
+  #shareActiveGroup(a: string, b: string): boolean {
+    return [...this.#conversations.values()].some(
+      (conversation) =>
+        conversation.type === 'GROUP' &&
+        conversation.dissolvedAt === null &&
+        conversation.members.has(a) &&
+        conversation.members.has(b),
+    );
   }
 
   #requestView(request: { id: string; senderId: string; receiverId: string; status: string }) {
@@ -531,17 +680,20 @@ export class DevState {
     return this.#view(conversation, userId);
   }
 
+  /** A group of its creator (the owner) and contacts of the creator, added without asking them. */
   createGroup(userId: string, title: unknown, memberIds: unknown): Conversation {
-    if (typeof title !== 'string' || title.trim() === '') {
-      throw new ServiceRefusal(400, 'VALIDATION_ERROR', 'A group title is required');
+    const name = typeof title === 'string' ? title.trim() : '';
+    if (name === '' || name.length > MAX_GROUP_TITLE) throw invalidRequest();
+    if (memberIds !== undefined && !Array.isArray(memberIds)) throw invalidRequest();
+    const others = [...new Set((memberIds ?? []) as unknown[])].filter((id) => id !== userId);
+    for (const id of others) {
+      if (typeof id !== 'string') throw invalidRequest();
+      this.user(id);
+      if (!this.areContacts(userId, id)) throw notMutualFriends();
     }
-    const others = Array.isArray(memberIds)
-      ? memberIds.filter((id): id is string => typeof id === 'string')
-      : [];
-    for (const id of others) this.user(id);
-    const conversation = this.#addConversation(this.#id('c'), 'GROUP', title.trim(), [
+    const conversation = this.#addConversation(this.#id('c'), 'GROUP', name, [
       userId,
-      ...others,
+      ...(others as string[]),
     ]);
     this.#emitConversation('conversation.new', conversation.id, [...conversation.members.keys()]);
     return this.#view(conversation, userId);
@@ -550,11 +702,14 @@ export class DevState {
   /**
    * Stores a message, or answers the one stored earlier under the same
    * sender and client message id, so that a resent message is kept once.
+   * A red packet message is made only by the red packet service, which
+   * gives the packet (as everyone sees it) for the new message's id.
    */
   sendMessage(
     userId: string,
     conversationId: string,
     input: MessageInput,
+    redPacket?: (messageId: string) => Record<string, unknown>,
   ): { message: DevMessage; created: boolean } {
     const conversation = this.#memberOf(userId, conversationId);
     if (conversation.dissolvedAt !== null) {
@@ -569,8 +724,9 @@ export class DevState {
           );
     if (earlier !== undefined) return { message: structuredClone(earlier), created: false };
 
-    const type = typeof input.type === 'string' ? input.type : '';
-    if (!SENDABLE_TYPES.has(type)) {
+    const type =
+      redPacket === undefined ? (typeof input.type === 'string' ? input.type : '') : 'RED_PACKET';
+    if (redPacket === undefined && !SENDABLE_TYPES.has(type)) {
       throw new ServiceRefusal(400, 'INVALID_MESSAGE_TYPE', 'Unsupported message type');
     }
     const text = typeof input.text === 'string' ? input.text : null;
@@ -582,8 +738,9 @@ export class DevState {
         ? (conversation.messages.find((message) => message.id === input.replyToId) ?? null)
         : null;
     const seq = (conversation.messages.at(-1)?.seq ?? 0) + 1;
+    const id = this.#id('m');
     const message: DevMessage = {
-      id: this.#id('m'),
+      id,
       conversationId,
       seq,
       clientMsgId,
@@ -608,7 +765,7 @@ export class DevState {
         typeof input.linkCardTitle === 'string'
           ? { url: input.linkCardUrl, title: input.linkCardTitle }
           : null,
-      redPacket: null,
+      redPacket: redPacket?.(id) ?? null,
       deliveredAt: null,
       readCount: null,
       editedAt: null,
@@ -639,7 +796,20 @@ export class DevState {
         (beforeSeq === undefined || message.seq < beforeSeq),
     );
     const items = visible.slice(-MESSAGE_PAGE_SIZE);
-    return { items: structuredClone(items), hasMore: visible.length > items.length };
+    return {
+      items: items.map((message) => this.presentMessage(message, userId)),
+      hasMore: visible.length > items.length,
+    };
+  }
+
+  /** A copy of the message as `viewerId` sees it. */
+  presentMessage(message: DevMessage, viewerId: string): DevMessage {
+    return this.#presentMessage(structuredClone(message), viewerId);
+  }
+
+  /** Sets what a viewer sees beside a stored message (the viewer's red packet claims). */
+  presentMessagesWith(present: (message: DevMessage, viewerId: string) => DevMessage): void {
+    this.#presentMessage = present;
   }
 
   /** Every message of a conversation, as stored; for tests. */
@@ -752,8 +922,82 @@ export class DevState {
     this.#emitConversation('conversation.deleted', conversationId, [userId]);
   }
 
-  // ── Invitations and moments ──────────────────────────────────────────
+  // ── Group membership ─────────────────────────────────────────────────
+  // The group rules (who may do what) live in groups.ts; these only change
+  // the record and tell every member concerned.
 
+  /** A group's members and state; 404 "Group not found" for anything but a group. */
+  group(conversationId: string): GroupSummary {
+    const conversation = this.#group(conversationId);
+    return {
+      id: conversation.id,
+      title: conversation.title,
+      dissolvedAt: conversation.dissolvedAt,
+      members: [...conversation.members].map(([userId, member]) => ({
+        userId,
+        role: member.role,
+        mutedUntil: member.mutedUntil,
+      })),
+    };
+  }
+
+  /** Adds users as ordinary members: the group is new to them and changed for the others. */
+  addMembers(conversationId: string, userIds: string[]): void {
+    const conversation = this.#group(conversationId);
+    const others = [...conversation.members.keys()];
+    const added = [...new Set(userIds)].filter((userId) => !conversation.members.has(userId));
+    for (const userId of added) {
+      this.user(userId);
+      conversation.members.set(userId, memberView('MEMBER'));
+    }
+    if (added.length === 0) return;
+    this.#emitConversation('conversation.new', conversationId, added);
+    this.#emitConversation('conversation.updated', conversationId, others);
+  }
+
+  /** Removes a member, who loses the group from the list; the others see it changed. */
+  removeMember(conversationId: string, userId: string): void {
+    const conversation = this.#group(conversationId);
+    if (!conversation.members.delete(userId)) return;
+    this.#emitConversation('conversation.deleted', conversationId, [userId]);
+    this.#emitConversation('conversation.updated', conversationId, [
+      ...conversation.members.keys(),
+    ]);
+  }
+
+  updateMember(
+    conversationId: string,
+    userId: string,
+    changes: { role?: Role; mutedUntil?: string | null },
+  ): void {
+    const conversation = this.#group(conversationId);
+    const member = conversation.members.get(userId);
+    if (member === undefined) {
+      throw new ServiceRefusal(404, 'MEMBER_NOT_FOUND', 'User not found');
+    }
+    Object.assign(member, changes);
+    this.#emitConversation('conversation.updated', conversationId, [
+      ...conversation.members.keys(),
+    ]);
+  }
+
+  updateGroup(
+    conversationId: string,
+    changes: { title?: string; avatarUrl?: string; dissolved?: true },
+  ): void {
+    const conversation = this.#group(conversationId);
+    if (changes.title !== undefined) conversation.title = changes.title;
+    if (changes.avatarUrl !== undefined) conversation.avatarUrl = changes.avatarUrl;
+    if (changes.dissolved === true) conversation.dissolvedAt ??= this.#iso();
+    conversation.updatedAt = this.#iso();
+    this.#emitConversation('conversation.updated', conversationId, [
+      ...conversation.members.keys(),
+    ]);
+  }
+
+  // ── Invitations ──────────────────────────────────────────────────────
+
+  /** Invitations that members send to users outside the group, who then decide. */
   invite(userId: string, conversationId: string, userIds: unknown): void {
     const conversation = this.#memberOf(userId, conversationId);
     if (conversation.type !== 'GROUP') {
@@ -795,7 +1039,17 @@ export class DevState {
       });
   }
 
-  answerInvitation(userId: string, invitationId: string, accept: boolean): void {
+  /**
+   * Answers an invitation of `userId`. `join` adds the user to the group on
+   * acceptance (the group rules' part); it runs first, so a refused join
+   * leaves the invitation waiting.
+   */
+  answerInvitation(
+    userId: string,
+    invitationId: string,
+    accept: boolean,
+    join: (conversationId: string) => void,
+  ): void {
     const invitation = this.#invitations.find(
       (entry) => entry.id === invitationId && entry.inviteeId === userId,
     );
@@ -805,45 +1059,8 @@ export class DevState {
     if (invitation.status !== 'PENDING') {
       throw new ServiceRefusal(409, 'INVITATION_NOT_PENDING', 'Invitation already handled');
     }
+    if (accept) join(invitation.conversationId);
     invitation.status = accept ? 'ACCEPTED' : 'DECLINED';
-    if (accept) {
-      const conversation = this.#conversations.get(invitation.conversationId)!;
-      const others = [...conversation.members.keys()];
-      conversation.members.set(userId, memberView('MEMBER'));
-      this.#emitConversation('conversation.new', conversation.id, [userId]);
-      this.#emitConversation('conversation.updated', conversation.id, others);
-    }
-  }
-
-  moments(userId: string, page: number, limit: number): Record<string, unknown> {
-    const visible = this.#moments.filter((moment) => {
-      const authorId = (moment.author as User).id;
-      return authorId === userId || this.#contacts.get(userId)?.has(authorId) === true;
-    });
-    return {
-      items: structuredClone(visible.slice((page - 1) * limit, page * limit)),
-      page,
-      limit,
-      total: visible.length,
-    };
-  }
-
-  publishMoment(userId: string, text: unknown, attachmentIds: unknown): Record<string, unknown> {
-    if (typeof text !== 'string' || text.trim() === '') {
-      throw new ServiceRefusal(400, 'VALIDATION_ERROR', 'Moment text is required');
-    }
-    const moment = {
-      id: this.#id('mo'),
-      author: this.user(userId),
-      text,
-      attachments: [],
-      attachmentIds: Array.isArray(attachmentIds) ? attachmentIds : [],
-      likes: [],
-      comments: [],
-      createdAt: this.#iso(),
-    };
-    this.#moments.unshift(moment);
-    return structuredClone(moment);
   }
 
   // ── Helpers ──────────────────────────────────────────────────────────
@@ -864,6 +1081,7 @@ export class DevState {
       id,
       type,
       title,
+      avatarUrl: null,
       members,
       messages: [],
       updatedAt: this.#iso(),
@@ -902,6 +1120,7 @@ export class DevState {
       (message) => message.seq > viewer.clearedThroughSeq,
     );
     const other = [...conversation.members.keys()].find((id) => id !== viewerId);
+    const last = visible.at(-1);
     return {
       id: conversation.id,
       type: conversation.type,
@@ -909,16 +1128,19 @@ export class DevState {
         conversation.type === 'DIRECT' && other !== undefined
           ? this.user(other).displayName
           : conversation.title,
-      avatarUrl: null,
+      avatarUrl: conversation.avatarUrl,
       members: [...conversation.members].map(([userId, member]) => ({
         user: this.user(userId),
         role: member.role,
-        mutedUntil: null,
+        mutedUntil: member.mutedUntil,
         lastReadSeq: member.lastReadSeq,
       })),
       lastSeq: conversation.messages.at(-1)?.seq ?? 0,
       // The service's message record; its kinds are those the sends accepted.
-      lastMessage: structuredClone(visible.at(-1) ?? null) as Message | null,
+      lastMessage:
+        last === undefined
+          ? null
+          : (structuredClone(this.presentMessage(last, viewerId)) as Message),
       unreadCount: visible.filter(
         (message) => message.seq > viewer.lastReadSeq && message.sender.id !== viewerId,
       ).length,
@@ -930,6 +1152,15 @@ export class DevState {
       dissolvedAt: conversation.dissolvedAt,
       doNotDisturb: viewer.doNotDisturb,
     };
+  }
+
+  /** A group conversation, whoever asks. */
+  #group(conversationId: string): DevConversation {
+    const conversation = this.#conversations.get(conversationId);
+    if (conversation?.type !== 'GROUP') {
+      throw new ServiceRefusal(404, 'GROUP_NOT_FOUND', 'Group not found');
+    }
+    return conversation;
   }
 
   #account(userId: string): Account {
@@ -947,9 +1178,22 @@ export class DevState {
   }
 }
 
+function invalidRequest(): ServiceRefusal {
+  return new ServiceRefusal(400, 'VALIDATION_ERROR', 'Invalid request');
+}
+
+export function notMutualFriends(): ServiceRefusal {
+  return new ServiceRefusal(
+    403,
+    'NOT_MUTUAL_FRIENDS',
+    'Only mutual friends can be added directly to a group',
+  );
+}
+
 function memberView(role: Role): MemberView {
   return {
     role,
+    mutedUntil: null,
     lastReadSeq: 0,
     clearedThroughSeq: 0,
     pinnedAt: null,

@@ -80,12 +80,4 @@ export function registerConversationRoutes(service: DevService, state: DevState)
       return { status: 204 };
     }),
   );
-  service.route(
-    'POST',
-    '/api/v1/conversations/:conversationId/invitations',
-    signedIn(state, async (context, userId) => {
-      state.invite(userId, context.params.conversationId!, (await bodyOf(context)).userIds);
-      return { status: 204 };
-    }),
-  );
 }

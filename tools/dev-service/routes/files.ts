@@ -10,6 +10,7 @@ import type { Attachment } from '../../../shared/files.ts';
 import type { Conversation } from '../../../shared/conversation.ts';
 import type { User } from '../../../shared/user.ts';
 import { errorReply, type DevService, type Reply, type RequestContext } from '../server.ts';
+import { open } from './access.ts';
 
 export interface StoredAttachment extends Attachment {
   ownerId: string;
@@ -39,14 +40,40 @@ export interface EnterpriseVerification {
 export interface FileRoutesOptions {
   /** The user record the avatar upload answers; a bare one by default. */
   userOf?: (userId: string) => User | undefined;
-  /** The conversation record the group avatar upload answers; a bare group by default. */
-  conversationOf?: (conversationId: string) => Conversation | undefined;
+  /** Keeps a new profile picture's URL on the user; answers the user record. */
+  setUserAvatar?: (userId: string, avatarUrl: string) => User;
+  /**
+   * Checks that the user may change the group's picture and keeps its URL;
+   * answers the conversation. A refusal leaves the old picture in place.
+   */
+  setGroupAvatar?: (userId: string, conversationId: string, avatarUrl: string) => Conversation;
+  /** Takes an enterprise verification with its licence; answers the record (may refuse). */
+  submitEnterpriseVerification?: (
+    userId: string,
+    enterpriseName: string,
+    enterpriseCode: string,
+    license: StoredPicture & { fileName: string },
+  ) => object;
   /** Larger uploads are refused as the service does; 64 MiB by default. */
   maxAttachmentBytes?: number;
 }
 
-/** Types the service takes as avatars and licence pictures. */
-const PICTURE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
+/** Types the service takes as avatars and licence pictures, with the bytes each begins with. */
+const PICTURE_SIGNATURES: ReadonlyMap<string, (bytes: Buffer) => boolean> = new Map([
+  ['image/jpeg', (bytes: Buffer) => bytes.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))],
+  [
+    'image/png',
+    (bytes: Buffer) => bytes.subarray(0, 8).equals(Buffer.from('\x89PNG\r\n\x1a\n', 'latin1')),
+  ],
+  [
+    'image/webp',
+    (bytes: Buffer) =>
+      bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
+      bytes.subarray(8, 12).toString('latin1') === 'WEBP',
+  ],
+]);
+const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
+const LICENSE_MAX_BYTES = 8 * 1024 * 1024;
 const GENERATED_CHUNK = Buffer.from(
   Array.from({ length: 1 << 20 }, (_, index) => (index * 31 + (index >> 8)) & 0xff),
 );
@@ -127,17 +154,15 @@ export function registerFileRoutes(
 
   service.route('POST', '/api/v1/me/avatar', (context) =>
     signedIn(context, async (userId) => {
-      const picture = await uploadedPicture(await context.formData());
+      const picture = await uploadedPicture(await context.formData(), AVATAR_MAX_BYTES);
       if (!('attachmentId' in picture)) return picture;
       store.userAvatars.set(userId, picture);
-      const user = options.userOf?.(userId) ?? {
-        id: userId,
-        username: userId,
-        displayName: userId,
+      const avatarUrl = `/api/v1/users/${encodeURIComponent(userId)}/avatar?v=${picture.attachmentId}`;
+      const user = options.setUserAvatar?.(userId, avatarUrl) ?? {
+        ...(options.userOf?.(userId) ?? { id: userId, username: userId, displayName: userId }),
+        avatarUrl,
       };
-      return {
-        json: { ...user, avatarUrl: `/api/v1/users/${userId}/avatar?v=${picture.attachmentId}` },
-      };
+      return { json: user };
     }),
   );
 
@@ -145,20 +170,23 @@ export function registerFileRoutes(
     signedIn(context, () => pictureReply(store.userAvatars.get(context.params.userId!))),
   );
 
-  service.route('POST', '/api/v1/conversations/:conversationId/avatar', (context) =>
-    signedIn(context, async () => {
-      const picture = await uploadedPicture(await context.formData());
-      if (!('attachmentId' in picture)) return picture;
-      const id = context.params.conversationId!;
-      store.groupAvatars.set(id, picture);
-      const conversation = options.conversationOf?.(id) ?? bareGroup(id);
-      return {
-        json: {
-          ...conversation,
-          avatarUrl: `/api/v1/conversations/${id}/avatar?v=${picture.attachmentId}`,
-        },
-      };
-    }),
+  service.route(
+    'POST',
+    '/api/v1/conversations/:conversationId/avatar',
+    open((context) =>
+      signedIn(context, async (userId) => {
+        const picture = await uploadedPicture(await context.formData(), AVATAR_MAX_BYTES);
+        if (!('attachmentId' in picture)) return picture;
+        const id = context.params.conversationId!;
+        const avatarUrl = `/api/v1/conversations/${encodeURIComponent(id)}/avatar?v=${picture.attachmentId}`;
+        const conversation = options.setGroupAvatar?.(userId, id, avatarUrl) ?? {
+          ...bareGroup(id),
+          avatarUrl,
+        };
+        store.groupAvatars.set(id, picture);
+        return { json: conversation };
+      }),
+    ),
   );
 
   service.route('GET', '/api/v1/conversations/:conversationId/avatar', (context) =>
@@ -175,34 +203,59 @@ export function registerFileRoutes(
     }),
   );
 
-  service.route('POST', '/api/v1/me/verification/enterprise', (context) =>
-    signedIn(context, async (userId) => {
-      const form = await context.formData();
-      const enterpriseName = form.get('enterpriseName');
-      const enterpriseCode = form.get('enterpriseCode');
-      if (typeof enterpriseName !== 'string' || typeof enterpriseCode !== 'string') {
-        return errorReply(400, 'VALIDATION_ERROR', 'Enterprise name and code are required');
-      }
-      const picture = await uploadedPicture(form);
-      if (!('attachmentId' in picture)) return picture;
-      const file = form.get('file') as File;
-      const record: EnterpriseVerification = {
-        id: randomUUID(),
-        userId,
-        type: 'ENTERPRISE',
-        status: 'PENDING',
-        enterpriseName,
-        enterpriseCode,
-        reviewReason: null,
-        license: { ...picture, fileName: file.name },
-      };
-      store.verifications.push(record);
-      const { license: _license, userId: _userId, ...answer } = record;
-      return { json: answer };
-    }),
+  service.route(
+    'POST',
+    '/api/v1/me/verification/enterprise',
+    open((context) =>
+      signedIn(context, async (userId) => {
+        const form = await context.formData();
+        const enterpriseName = form.get('enterpriseName');
+        const enterpriseCode = form.get('enterpriseCode');
+        if (typeof enterpriseName !== 'string' || typeof enterpriseCode !== 'string') {
+          return errorReply(400, 'VALIDATION_ERROR', 'Enterprise name and code are required');
+        }
+        const picture = await uploadedPicture(form, LICENSE_MAX_BYTES, 'Unsupported media type');
+        if (!('attachmentId' in picture)) return picture;
+        const license = { ...picture, fileName: (form.get('file') as File).name };
+        if (options.submitEnterpriseVerification !== undefined) {
+          return {
+            json: options.submitEnterpriseVerification(
+              userId,
+              enterpriseName,
+              enterpriseCode,
+              license,
+            ),
+          };
+        }
+        return { json: storeVerification(store, userId, enterpriseName, enterpriseCode, license) };
+      }),
+    ),
   );
 
   return store;
+}
+
+/** The file routes' own record of a verification, when no verification service takes it. */
+function storeVerification(
+  store: FileStore,
+  userId: string,
+  enterpriseName: string,
+  enterpriseCode: string,
+  license: EnterpriseVerification['license'],
+): Omit<EnterpriseVerification, 'license' | 'userId'> {
+  const record: EnterpriseVerification = {
+    id: randomUUID(),
+    userId,
+    type: 'ENTERPRISE',
+    status: 'PENDING',
+    enterpriseName,
+    enterpriseCode,
+    reviewReason: null,
+    license,
+  };
+  store.verifications.push(record);
+  const { license: _license, userId: _userId, ...answer } = record;
+  return answer;
 }
 
 async function signedIn(
@@ -215,18 +268,28 @@ async function signedIn(
   return handler(context.userId);
 }
 
-/** The form's "file" as a picture the service takes, or the service's refusal. */
-async function uploadedPicture(form: FormData): Promise<StoredPicture | Reply> {
+/**
+ * The form's "file" as a picture the service takes: JPEG, PNG or WebP by
+ * its declared type and by its first bytes, within `maxBytes`; else the
+ * service's refusal.
+ */
+async function uploadedPicture(
+  form: FormData,
+  maxBytes: number,
+  mismatch = 'Avatar contents do not match its image type',
+): Promise<StoredPicture | Reply> {
   const file = form.get('file');
-  if (!(file instanceof File)) return errorReply(400, 'FILE_REQUIRED', 'A file is required');
-  if (!PICTURE_TYPES.has(file.type)) {
+  if (!(file instanceof File)) return errorReply(400, 'FILE_REQUIRED', 'A file field is required');
+  const signature = PICTURE_SIGNATURES.get(file.type);
+  if (signature === undefined) {
     return errorReply(415, 'UNSUPPORTED_MEDIA_TYPE', 'Unsupported media type');
   }
-  return {
-    attachmentId: randomUUID(),
-    mimeType: file.type,
-    bytes: Buffer.from(await file.arrayBuffer()),
-  };
+  if (file.size > maxBytes) {
+    return errorReply(413, 'ATTACHMENT_TOO_LARGE', 'Attachment exceeds the size limit');
+  }
+  const bytes = Buffer.from(await file.arrayBuffer());
+  if (!signature(bytes)) return errorReply(400, 'PICTURE_CONTENT_MISMATCH', mismatch);
+  return { attachmentId: randomUUID(), mimeType: file.type, bytes };
 }
 
 function pictureReply(picture: StoredPicture | undefined, version?: string | null): Reply {

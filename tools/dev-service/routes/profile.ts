@@ -2,7 +2,7 @@ import type { DevService } from '../server.ts';
 import type { DevState } from '../state.ts';
 import { bodyOf, signedIn } from './access.ts';
 
-/** The own profile and privacy, user search, client configuration and notices. */
+/** The own profile and privacy, user search and client configuration. */
 export function registerProfileRoutes(service: DevService, state: DevState): void {
   service.route(
     'GET',
@@ -48,10 +48,5 @@ export function registerProfileRoutes(service: DevService, state: DevState): voi
         },
       },
     })),
-  );
-  service.route(
-    'GET',
-    '/api/v1/notices',
-    signedIn(state, () => ({ json: { items: [] } })),
   );
 }
