@@ -45,7 +45,8 @@ describe('groupPolicyOf', () => {
       readReceiptsAdminsOnly: true,
       memberUserIdVisibilityEnabled: false,
     } as const;
-    expect(groupPolicyOf({ ...stored, id: 'c1', title: 'x' })).toEqual(stored);
+    const conversation = { ...stored, id: 'c1', title: '产品讨论组' };
+    expect(groupPolicyOf(conversation)).toEqual(stored);
   });
 
   // A partial record (a policy event, an old conversation record) must not turn switches off.

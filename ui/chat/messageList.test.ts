@@ -76,8 +76,8 @@ describe('mergeMessages', () => {
 
   it.each([null, undefined, ''])('never matches by an empty client message id (%s)', (empty) => {
     const merged = mergeMessages(
-      [entry('a', 1, empty as string | null)],
-      [entry('b', 2, empty as null)],
+      [{ id: 'a', seq: 1, clientMsgId: empty }],
+      [{ id: 'b', seq: 2, clientMsgId: empty }],
     );
     expect(ids(merged)).toEqual(['a', 'b']);
   });
