@@ -1,6 +1,6 @@
 import type { DeliveryMode, GroupPolicy } from '../../shared/groupPolicy.ts';
 
-/** The policy fields as any record carries them: a conversation, an event, a page's answer. */
+/** The policy fields as a record may carry them. */
 export type GroupPolicySource = { readonly [F in keyof GroupPolicy]?: unknown };
 
 /** What a group without any stored setting does. */
@@ -68,11 +68,14 @@ const HOLDS: { readonly [F in keyof GroupPolicy]: (value: unknown) => boolean } 
 
 const FIELDS = Object.keys(GROUP_POLICY_DEFAULTS) as (keyof GroupPolicy)[];
 
-/** All 24 fields: the record's own value where the field can hold it, else the default. */
-export function groupPolicyOf(record: GroupPolicySource | null | undefined): GroupPolicy {
+/**
+ * All 24 fields of any record that carries them (a conversation, a policy event, a page's
+ * answer): the record's own value where the field can hold it, else the default.
+ */
+export function groupPolicyOf(record: object | null | undefined): GroupPolicy {
   const policy: GroupPolicy = { ...GROUP_POLICY_DEFAULTS };
   if (typeof record !== 'object' || record === null) return policy;
-  for (const field of FIELDS) take(policy, record, field);
+  for (const field of FIELDS) take(policy, record as GroupPolicySource, field);
   return policy;
 }
 
