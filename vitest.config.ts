@@ -10,6 +10,7 @@ export default defineConfig({
     // Real servers, files and browsers are slower than pure unit tests.
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    globalSetup: ['tools/buildBeforeTests.ts'],
     projects: [
       {
         extends: true,

@@ -44,3 +44,4 @@ export { formatCents, yuanToCents } from './money.ts';
 export { conversationTitle, displayUserId } from './people.ts';
 export { Toast, TOAST_DURATION_MS, useToast, type ToastState } from './Toast.tsx';
 export { VerificationBadge } from './VerificationBadge.tsx';
+export { presenceText } from './presenceText.ts';
