@@ -383,6 +383,68 @@ describe('the request of every operation', () => {
   });
 });
 
+describe('ids of the contacts and group pages', () => {
+  // Each id is one path segment: refused when it would fold or vanish, encoded otherwise.
+  let service: DevService;
+  let api: ApiClient;
+
+  beforeEach(async () => {
+    service = new DevService();
+    service.tokens.set('t1', 'u1');
+    api = await signedInClient(service);
+  });
+  afterEach(() => service.stop());
+
+  const ids = { conversationId: 'c1', requestId: 'r1', userId: 'u2' } as const;
+  const required = {
+    conversationId: 'A conversation ID is required',
+    requestId: 'A request ID is required',
+    userId: 'A user ID is required',
+  } as const;
+  type Field = keyof typeof ids;
+  const routes: [operation: string, fields: Field[], extra?: Record<string, unknown>][] = [
+    ['contacts.accept', ['requestId']],
+    ['contacts.decline', ['requestId']],
+    ['conversation.invite', ['conversationId'], { userIds: ['u3'] }],
+    ['group.rename', ['conversationId'], { title: '新名字' }],
+    ['group.invite.ensure', ['conversationId']],
+    ['group.invite.rotate', ['conversationId']],
+    ['group.invite.revoke', ['conversationId']],
+    ['group.join-requests.list', ['conversationId']],
+    ['group.join-requests.approve', ['conversationId', 'requestId']],
+    ['group.join-requests.reject', ['conversationId', 'requestId']],
+    ['group.member.role', ['conversationId', 'userId'], { role: 'ADMIN' }],
+    ['group.member.mute', ['conversationId', 'userId'], { mutedUntil: null }],
+    ['group.member.remove', ['conversationId', 'userId']],
+    ['group.transfer', ['conversationId']],
+    ['group.dissolve', ['conversationId']],
+    ['group.leave', ['conversationId']],
+  ];
+  const cases = routes.flatMap(([operation, fields, extra = {}]) =>
+    fields.map((field) => [operation, field, { ...ids, ...extra }] as const),
+  );
+
+  it.each(cases)('%s refuses an empty, "." or ".." %s', async (operation, field, input) => {
+    for (const bad of ['', '.', '..']) {
+      await expect(api.call(operation, { ...input, [field]: bad })).rejects.toThrow(
+        required[field],
+      );
+    }
+    expect(service.requests).toEqual([]);
+  });
+
+  it.each(cases)('%s encodes "/", "?" and "#" in %s', async (operation, field, input) => {
+    await api.call(operation, input).catch(() => undefined);
+    await api.call(operation, { ...input, [field]: 'a/b?c#d' }).catch(() => undefined);
+    const [plain, odd] = service.requests;
+    expect(odd!.path).toBe(
+      plain!.path.replace(new RegExp(`/${ids[field]}(?=/|$)`), '/a%2Fb%3Fc%23d'),
+    );
+    expect(odd!.path).not.toBe(plain!.path);
+    expect(odd!.query).toBe('');
+  });
+});
+
 describe('checks before any request', () => {
   let service: DevService;
   let api: ApiClient;
