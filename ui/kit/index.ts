@@ -22,6 +22,7 @@ export {
   type ClientFeatures,
 } from './features.ts';
 export { fileSize, formatTime } from './format.ts';
+export { GROUP_TITLE_MAX_UNITS, groupTitleProblem } from './groupTitle.ts';
 export {
   useBridgePush,
   useLatestRequest,
@@ -41,7 +42,7 @@ export {
 } from './mediaCache.ts';
 export { Modal, type ModalProps } from './Modal.tsx';
 export { formatCents, yuanToCents } from './money.ts';
-export { conversationTitle, displayUserId } from './people.ts';
+export { conversationTitle, displayUserId, shownName } from './people.ts';
 export { Toast, TOAST_DURATION_MS, useToast, type ToastState } from './Toast.tsx';
 export { VerificationBadge } from './VerificationBadge.tsx';
 export { presenceText } from './presenceText.ts';
