@@ -12,6 +12,7 @@ export {
   type GroupAvatarProps,
 } from './Avatar.tsx';
 export { bridge, hasBridge, REFRESH_EVENT } from './bridge.ts';
+export { copyText } from './clipboard.ts';
 export { CONFIRM_LABELS, ConfirmDialog, type ConfirmDialogProps } from './ConfirmDialog.tsx';
 export { errorPatterns, errorText, GENERIC_ERROR_TEXT, knownErrorMessages } from './errorText.ts';
 export {
@@ -46,3 +47,4 @@ export { conversationTitle, displayUserId, shownName } from './people.ts';
 export { Toast, TOAST_DURATION_MS, useToast, type ToastState } from './Toast.tsx';
 export { VerificationBadge } from './VerificationBadge.tsx';
 export { presenceText } from './presenceText.ts';
+export { QR_IMAGE_OPTIONS, qrCodeDataUrl } from './qrCode.ts';
