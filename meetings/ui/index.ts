@@ -1,6 +1,6 @@
+export type { MeetingClock } from './clock.ts';
 export {
   MeetingManager,
-  type MeetingClock,
   type MeetingListener,
   type MeetingManagerOptions,
   type MeetingPort,

@@ -1,6 +1,7 @@
 import type { Meeting, MeetingCredentials, MeetingOccurrence } from '../../shared/meetings.ts';
 import { FakeRoomFactory } from './fakeRoom.fixture.ts';
-import { MeetingManager, type MeetingClock } from './meetingManager.ts';
+import type { MeetingClock } from './clock.ts';
+import { MeetingManager } from './meetingManager.ts';
 import {
   fakeMeetingPort,
   meetingRecord,

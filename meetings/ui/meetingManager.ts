@@ -9,8 +9,10 @@ import type {
   RecordingConsentAnswer,
 } from '../../shared/meetings.ts';
 import type { RealtimeEvent } from '../../shared/realtime.ts';
+import { pageClock, type MeetingClock } from './clock.ts';
 import { createLiveKitRoom } from './liveKitRoom.ts';
 import {
+  isCancelled,
   isLiveKitUnavailable,
   occurrenceWindow,
   RECONNECT_DELAY_MS,
@@ -38,19 +40,6 @@ export const MEETING_PORT_METHODS = [
 
 /** The controller's way to the service: in the page, `window.zel.meetings`. */
 export type MeetingPort = Pick<ZelApi['meetings'], (typeof MEETING_PORT_METHODS)[number]>;
-
-/** The page's time; tests pass a fake one. */
-export interface MeetingClock {
-  now(): number;
-  setTimeout(callback: () => void, delayMs: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const pageClock: MeetingClock = {
-  now: () => Date.now(),
-  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export interface MeetingManagerOptions {
   meeting: Meeting;
@@ -562,10 +551,6 @@ export class MeetingManager {
       ...answer,
     ];
   }
-}
-
-function isCancelled(meeting: Meeting): boolean {
-  return typeof meeting.cancelledAt === 'string' && meeting.cancelledAt !== '';
 }
 
 /** A record of a live event's payload, when it is one with an id. */
