@@ -215,9 +215,10 @@ describe('CloudRecordingsSection', () => {
           return { downloadUrl: 'https://media.test/r.mp4', expiresAt: '2026-01-01T10:15:00Z' };
         },
       },
-      async () => {
-        if (fail && failing === 'open') throw new Error('Only HTTP and HTTPS URLs can be opened');
-      },
+      () =>
+        fail && failing === 'open'
+          ? Promise.reject(new Error('Only HTTP and HTTPS URLs can be opened'))
+          : Promise.resolve(),
     );
     await section.play('r1');
     fail = true;

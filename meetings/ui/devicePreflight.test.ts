@@ -16,7 +16,7 @@ import {
   type TonePlayer,
 } from './devicePreflight.ts';
 import { deferred, errorText } from './meetingManager.fixture.ts';
-import { FakeStream, FakeTrack, mediaFailure } from './mediaCapture.fixture.ts';
+import { answer, FakeStream, FakeTrack, mediaFailure } from './mediaCapture.fixture.ts';
 import type { CaptureStream } from './mediaCapture.ts';
 import { toneDataUrl } from './toneWav.ts';
 
@@ -49,15 +49,17 @@ function setup(options: PlatformOptions = {}) {
   const constraint = (value: CaptureRequest['audio']) =>
     typeof value === 'object' ? value.deviceId.exact : 'default';
   const platform: PreflightPlatform = {
-    enumerateDevices: async () => {
-      log.push('list');
-      if (options.devices === 'unlistable') throw mediaFailure('NotSupportedError');
-      return options.devices ?? [MICROPHONE, CAMERA, SPEAKER];
-    },
+    enumerateDevices: () =>
+      answer(() => {
+        log.push('list');
+        if (options.devices === 'unlistable') throw mediaFailure('NotSupportedError');
+        return options.devices ?? [MICROPHONE, CAMERA, SPEAKER];
+      }),
     getUserMedia: (request) => {
       const kind = request.audio === false ? 'video' : 'audio';
       log.push(`capture ${kind} ${constraint(kind === 'audio' ? request.audio : request.video)}`);
-      const capture = options.capture ?? (async (which) => new FakeStream(new FakeTrack(which)));
+      const capture =
+        options.capture ?? ((which) => answer(() => new FakeStream(new FakeTrack(which))));
       return capture(kind).then((stream) => {
         tracks.push(...(stream as FakeStream).tracks);
         return stream;
@@ -69,17 +71,18 @@ function setup(options: PlatformOptions = {}) {
     },
     levelProbe: () => ({
       read: (into) => into.set(levels.shift() ?? samples(0)),
-      close: async () => void log.push('analysis closed'),
+      close: () => answer(() => void log.push('analysis closed')),
     }),
     tonePlayer: (url): TonePlayer => {
       const number = players.push(url);
       return {
-        play: async () => {
-          log.push(`tone ${number} play`);
-          if (playFailure !== undefined) throw playFailure;
-        },
+        play: () =>
+          answer(() => {
+            log.push(`tone ${number} play`);
+            if (playFailure !== undefined) throw playFailure;
+          }),
         stop: () => void log.push(`tone ${number} stop`),
-        setSinkId: async (id) => void log.push(`tone ${number} output ${id}`),
+        setSinkId: (id) => answer(() => void log.push(`tone ${number} output ${id}`)),
       };
     },
   };
@@ -113,10 +116,11 @@ describe('levelOf', () => {
 });
 
 describe('the denied-message rule', () => {
-  const permission = (state: string | Error) => async () => {
-    if (state instanceof Error) throw state;
-    return state;
-  };
+  const permission = (state: string | Error) => () =>
+    answer(() => {
+      if (state instanceof Error) throw state;
+      return state;
+    });
 
   it.each<[string, Error, string | Error, DeviceStatus, string]>([
     [
@@ -219,10 +223,11 @@ describe('DevicePreflight', () => {
 
   it('a refused microphone still tries the camera, and the line is an error', async () => {
     const { preflight, log } = setup({
-      capture: async (kind) => {
-        if (kind === 'audio') throw mediaFailure('NotAllowedError');
-        return new FakeStream(new FakeTrack('video'));
-      },
+      capture: (kind) =>
+        answer(() => {
+          if (kind === 'audio') throw mediaFailure('NotAllowedError');
+          return new FakeStream(new FakeTrack('video'));
+        }),
     });
     await preflight.authorize();
     expect(log).toEqual([

@@ -48,3 +48,6 @@ export class FakeStream implements CaptureStream {
 
 /** A refusal as the platform's media APIs raise it. */
 export const mediaFailure = (name: string, message = name) => new DOMException(message, name);
+
+/** The value `make` gives as a promise, or its throw as a rejection, like an async platform call. */
+export const answer = <T>(make: () => T): Promise<T> => Promise.resolve().then(make);

@@ -93,7 +93,7 @@ describe('MeetingList', () => {
     expect(calls).toEqual(['list 1 100']);
   });
 
-  it('a selected meeting that is no longer listed shows the list', async () => {
+  it('a selected meeting that is no longer listed shows the list', () => {
     const { meetings } = setup(() => page('a'));
     meetings.open('gone');
     expect(meetings.screen()).toEqual({ kind: 'list' });
