@@ -17,8 +17,7 @@ import {
   startHint,
   type RecordingButton,
 } from './cloudRecordings.ts';
-import { deferred, errorText, ME, refusal } from './meetingManager.fixture.ts';
-import { MeetingManager } from './meetingManager.ts';
+import { deferred, errorText, hostedManager, ME, refusal } from './meetingManager.fixture.ts';
 import {
   consentRecord,
   fakeMeetingPort,
@@ -151,13 +150,7 @@ function setup(
     }),
     ...answers,
   });
-  const manager = new MeetingManager({
-    meeting: meetingRecord({ host: user(ME) }),
-    occurrence: occurrenceRecord(),
-    currentUserId: ME,
-    api: port,
-    errorText,
-  });
+  const manager = hostedManager(port);
   const opened: string[] = [];
   const notices: string[] = [];
   const section = new CloudRecordingsSection({

@@ -6,34 +6,13 @@ import type {
   RecordingConsent,
 } from '../../shared/meetings.ts';
 import type { User } from '../../shared/user.ts';
+import { IpcChannels } from '../../shared/bridge/ipcChannels.ts';
 import type { ZelApi } from '../../shared/bridge/zelApi.ts';
 
 type Meetings = ZelApi['meetings'];
 
-/** Every operation of the bridge group `meetings`. */
-const MEETINGS_METHODS = [
-  'list',
-  'get',
-  'create',
-  'update',
-  'cancel',
-  'occurrences',
-  'updateOccurrence',
-  'participants',
-  'invite',
-  'reviewParticipant',
-  'join',
-  'token',
-  'refresh',
-  'recordings',
-  'requestRecording',
-  'startRecording',
-  'stopRecording',
-  'recordingConsents',
-  'setRecordingConsent',
-  'recordingDownload',
-  'networkProbe',
-] as const satisfies readonly (keyof Meetings)[];
+/** Every operation of the bridge group `meetings`, as the bridge's one table names them. */
+const MEETINGS_METHODS = Object.keys(IpcChannels.methods.meetings) as (keyof Meetings)[];
 
 /** A scripted answer: a value, or a promise of one, made from the call's arguments. */
 export type Answers = {

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Contact } from '../../shared/conversation.ts';
 import type { MeetingParticipant } from '../../shared/meetings.ts';
-import { deferred, errorText, ME, refusal } from './meetingManager.fixture.ts';
-import { MeetingManager } from './meetingManager.ts';
+import { deferred, errorText, hostedManager, ME, refusal } from './meetingManager.fixture.ts';
 import {
   fakeMeetingPort,
   meetingRecord,
@@ -101,13 +100,7 @@ function setup(answers: Answers = {}) {
       service.participants.find((participant) => participant.id === participantId)!,
     ...answers,
   });
-  const manager = new MeetingManager({
-    meeting: meetingRecord({ host: user(ME) }),
-    occurrence: occurrenceRecord(),
-    currentUserId: ME,
-    api: port,
-    errorText,
-  });
+  const manager = hostedManager(port);
   const notices: string[] = [];
   const section = new ParticipantSection({
     manager,
