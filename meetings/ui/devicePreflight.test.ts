@@ -116,11 +116,11 @@ describe('levelOf', () => {
 });
 
 describe('the denied-message rule', () => {
-  const permission = (state: string | Error) => () =>
-    answer(() => {
-      if (state instanceof Error) throw state;
-      return state;
-    });
+  const permission = (state: string | Error) => () => {
+    // A platform without the permissions API throws before it answers.
+    if (state instanceof Error) throw state;
+    return Promise.resolve(state);
+  };
 
   it.each<[string, Error, string | Error, DeviceStatus, string]>([
     [

@@ -98,10 +98,12 @@ export async function captureFailureText(
   if (name !== 'NotAllowedError' && name !== 'SecurityError') {
     return `${word}检测失败：${errorText(failure)}`;
   }
-  const permanent = await permissionState(kind).then(
-    (state) => state === 'denied',
-    () => false,
-  );
+  const permanent = await Promise.resolve()
+    .then(() => permissionState(kind))
+    .then(
+      (state) => state === 'denied',
+      () => false,
+    );
   return permanent
     ? `${word}权限已被永久拒绝，请在 Windows 设置的“隐私和安全性”中允许应用使用${word}，` +
         `并在桌面客户端的系统权限中重新允许后重试。`
@@ -180,7 +182,8 @@ export class DevicePreflight {
     const run = this.#authorizations.then(() =>
       this.#authorize(generation, microphoneId, cameraId),
     );
-    this.#authorizations = run;
+    // A failed one must not keep the ones after it from running.
+    this.#authorizations = run.catch(() => undefined);
     return run;
   }
 
