@@ -1,5 +1,6 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { FakeClock, settle } from '../../backend/platform/fakes/fakeClock.ts';
+import { timerClock, settle } from './timerClock.fixture.ts';
 import {
   captureFailureStatus,
   captureFailureText,
@@ -40,7 +41,7 @@ interface PlatformOptions {
 }
 
 function setup(options: PlatformOptions = {}) {
-  const clock = new FakeClock();
+  const clock = timerClock();
   const log: string[] = [];
   const tracks: FakeTrack[] = [];
   const levels: Uint8Array[] = [];

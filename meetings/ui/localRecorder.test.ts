@@ -1,5 +1,6 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { settle } from '../../backend/platform/fakes/fakeClock.ts';
+import { settle } from './timerClock.fixture.ts';
 import { setupRecorder } from './localRecorder.fixture.ts';
 import {
   ALREADY_RECORDING_TEXT,
@@ -80,7 +81,7 @@ describe('LocalRecorder', () => {
       `append rec-1 ${MIB / 2}`,
     ]);
     expect(log).toContain('capture microphone usb-mic');
-    expect(Buffer.from(written()).equals(Buffer.from(slice))).toBe(true);
+    expect(new Uint8Array(written())).toEqual(new Uint8Array(slice));
     expect(recorder.state.session?.bytesWritten).toBe(2.5 * MIB);
   });
 

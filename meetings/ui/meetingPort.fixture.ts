@@ -6,17 +6,17 @@ import type {
   RecordingConsent,
 } from '../../shared/meetings.ts';
 import type { User } from '../../shared/user.ts';
-import { IpcChannels } from '../../shared/bridge/ipcChannels.ts';
+import { requestMethodNames } from '../../shared/bridge/contract.ts';
 import type { ZelApi } from '../../shared/bridge/zelApi.ts';
 
 type Meetings = ZelApi['meetings'];
 
 /** Every operation of the bridge group `meetings`, as the bridge's one table names them. */
-const MEETINGS_METHODS = Object.keys(IpcChannels.methods.meetings) as (keyof Meetings)[];
+const MEETINGS_METHODS = requestMethodNames('meetings');
 
 /** A scripted answer: a value, or a promise of one, made from the call's arguments. */
 export type Answers = {
-  [K in keyof Meetings]?: (
+  -readonly [K in keyof Meetings]?: (
     ...args: Parameters<Meetings[K]>
   ) => Awaited<ReturnType<Meetings[K]>> | ReturnType<Meetings[K]>;
 };

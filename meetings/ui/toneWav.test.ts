@@ -45,6 +45,6 @@ describe('toneWav', () => {
   it('plays from a data URL of exactly these bytes', () => {
     const url = toneDataUrl();
     expect(url.startsWith('data:audio/wav;base64,')).toBe(true);
-    expect(new Uint8Array(Buffer.from(url.split(',')[1]!, 'base64'))).toEqual(wav);
+    expect(Uint8Array.from(atob(url.split(',')[1]!), (char) => char.charCodeAt(0))).toEqual(wav);
   });
 });
