@@ -369,32 +369,8 @@ describe('the request of every operation', () => {
     expect(service.requests).toEqual([]);
   });
 
-  it('sends the invite preview while signed out, but not the application', async () => {
-    await api.store.clearSession();
-    await expect(api.call('group.invite.preview', { token: 't' })).rejects.toMatchObject({
-      status: 404,
-    });
-    await expect(api.call('group.invite.apply', { token: 't' })).rejects.toEqual(
-      new ApiError(401, 'UNAUTHENTICATED', 'Log in before using this operation'),
-    );
-    expect(service.requests.map((entry) => entry.path)).toEqual([
-      '/api/v1/group-invites/t/preview',
-    ]);
-  });
-});
-
-describe('ids of the contacts and group pages', () => {
-  // Each id is one path segment: refused when it would fold or vanish, encoded otherwise.
-  let service: DevService;
-  let api: ApiClient;
-
-  beforeEach(async () => {
-    service = new DevService();
-    service.tokens.set('t1', 'u1');
-    api = await signedInClient(service);
-  });
-  afterEach(() => service.stop());
-
+  // Each id of the contacts and group pages is one path segment: refused when it would fold
+  // or vanish, encoded otherwise.
   const ids = { conversationId: 'c1', requestId: 'r1', userId: 'u2' } as const;
   const required = {
     conversationId: 'A conversation ID is required',
@@ -402,7 +378,7 @@ describe('ids of the contacts and group pages', () => {
     userId: 'A user ID is required',
   } as const;
   type Field = keyof typeof ids;
-  const routes: [operation: string, fields: Field[], extra?: Record<string, unknown>][] = [
+  const idRoutes: [operation: string, fields: Field[], extra?: Record<string, unknown>][] = [
     ['contacts.accept', ['requestId']],
     ['contacts.decline', ['requestId']],
     ['conversation.invite', ['conversationId'], { userIds: ['u3'] }],
@@ -420,11 +396,11 @@ describe('ids of the contacts and group pages', () => {
     ['group.dissolve', ['conversationId']],
     ['group.leave', ['conversationId']],
   ];
-  const cases = routes.flatMap(([operation, fields, extra = {}]) =>
+  const idCases = idRoutes.flatMap(([operation, fields, extra = {}]) =>
     fields.map((field) => [operation, field, { ...ids, ...extra }] as const),
   );
 
-  it.each(cases)('%s refuses an empty, "." or ".." %s', async (operation, field, input) => {
+  it.each(idCases)('%s refuses an empty, "." or ".." %s', async (operation, field, input) => {
     for (const bad of ['', '.', '..']) {
       await expect(api.call(operation, { ...input, [field]: bad })).rejects.toThrow(
         required[field],
@@ -433,7 +409,7 @@ describe('ids of the contacts and group pages', () => {
     expect(service.requests).toEqual([]);
   });
 
-  it.each(cases)('%s encodes "/", "?" and "#" in %s', async (operation, field, input) => {
+  it.each(idCases)('%s encodes "/", "?" and "#" in %s', async (operation, field, input) => {
     await api.call(operation, input).catch(() => undefined);
     await api.call(operation, { ...input, [field]: 'a/b?c#d' }).catch(() => undefined);
     const [plain, odd] = service.requests;
@@ -442,6 +418,19 @@ describe('ids of the contacts and group pages', () => {
     );
     expect(odd!.path).not.toBe(plain!.path);
     expect(odd!.query).toBe('');
+  });
+
+  it('sends the invite preview while signed out, but not the application', async () => {
+    await api.store.clearSession();
+    await expect(api.call('group.invite.preview', { token: 't' })).rejects.toMatchObject({
+      status: 404,
+    });
+    await expect(api.call('group.invite.apply', { token: 't' })).rejects.toEqual(
+      new ApiError(401, 'UNAUTHENTICATED', 'Log in before using this operation'),
+    );
+    expect(service.requests.map((entry) => entry.path)).toEqual([
+      '/api/v1/group-invites/t/preview',
+    ]);
   });
 });
 

@@ -13,6 +13,7 @@ export {
 } from './Avatar.tsx';
 export { bridge, hasBridge, REFRESH_EVENT } from './bridge.ts';
 export { copyText } from './clipboard.ts';
+export { ContactChecklist, type ContactChecklistProps } from './ContactChecklist.tsx';
 export { CONFIRM_LABELS, ConfirmDialog, type ConfirmDialogProps } from './ConfirmDialog.tsx';
 export { errorPatterns, errorText, GENERIC_ERROR_TEXT, knownErrorMessages } from './errorText.ts';
 export {

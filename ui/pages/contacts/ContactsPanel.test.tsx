@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { DataSnapshot } from '../../../shared/conversation.ts';
+import { deferred } from '../../kit/testing/deferred.fixture.ts';
 import { apiError, installFakeBridge } from '../../kit/testing/fakeBridge.fixture.ts';
 import { contactRequest, conversation, snapshot, user } from '../../kit/testing/records.fixture.ts';
 import { ContactsPanel } from './ContactsPanel.tsx';
@@ -12,17 +13,6 @@ const bob = user('bob', { displayName: '王强', publicId: '10003' });
 const dave = user('dave', { displayName: '赵磊', publicId: '10005' });
 const frank = user('frank', { displayName: '', publicId: ' ' });
 const carol = user('carol', { displayName: '陈静', online: true });
-
-/** A promise the test settles by hand. */
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (failure: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 /**
  * The panel inside a host that holds the snapshot as the workspace does:

@@ -3,13 +3,12 @@ import { useRef, useState, type FormEvent } from 'react';
 import type { Contact } from '../../../shared/conversation.ts';
 import type { FileSelection } from '../../../shared/files.ts';
 import {
-  Avatar,
   bridge,
+  ContactChecklist,
   errorText,
   GROUP_TITLE_MAX_UNITS,
   groupTitleProblem,
   Modal,
-  shownName,
 } from '../../kit/index.ts';
 import '../../kit/controls.css';
 import './CreateGroupModal.css';
@@ -101,13 +100,6 @@ export function CreateGroupModal({ contacts, onClose, onCreated, onError }: Crea
     await uploadAvatar(id, selection);
   };
 
-  const toggle = (userId: string, on: boolean) =>
-    setTicked((current) =>
-      on
-        ? [...current.filter((id) => id !== userId), userId]
-        : current.filter((id) => id !== userId),
-    );
-
   return (
     <Modal title="创建群聊" onClose={onClose} className="create-group">
       <form className="create-group__form" onSubmit={(event) => void create(event)}>
@@ -161,23 +153,13 @@ export function CreateGroupModal({ contacts, onClose, onCreated, onError }: Crea
         {contacts.length === 0 ? (
           <p className="create-group__empty">暂无联系人，建群后可再邀请成员。</p>
         ) : (
-          <ul className="create-group__contacts" aria-label="联系人">
-            {contacts.map(({ user }) => (
-              <li key={user.id}>
-                <label className="create-group__contact">
-                  <input
-                    type="checkbox"
-                    aria-label={shownName(user)}
-                    checked={ticked.includes(user.id)}
-                    disabled={created}
-                    onChange={(event) => toggle(user.id, event.target.checked)}
-                  />
-                  <Avatar user={user} size="small" />
-                  <span className="create-group__name">{shownName(user)}</span>
-                </label>
-              </li>
-            ))}
-          </ul>
+          <ContactChecklist
+            label="联系人"
+            contacts={contacts}
+            selected={ticked}
+            onChange={setTicked}
+            disabled={created}
+          />
         )}
 
         {avatarError !== '' && (

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation, GroupMember, MemberRole } from '../../../shared/conversation.ts';
 import type { GroupJoinRequest } from '../../../shared/groups.ts';
 import { QR_IMAGE_OPTIONS } from '../../kit/index.ts';
+import { deferred } from '../../kit/testing/deferred.fixture.ts';
 import {
   apiError,
   installFakeBridge,
@@ -99,17 +100,6 @@ const row = (name: string) =>
   within(inDetails().getByRole('list', { name: '群成员' })).getByRole('listitem', { name });
 const button = (name: string) => inDetails().getByRole('button', { name });
 const settle = () => act(() => Promise.resolve());
-
-/** A promise the test settles by hand. */
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (failure: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 afterEach(() => {
   vi.useRealTimers();

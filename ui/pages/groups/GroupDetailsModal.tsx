@@ -1,7 +1,7 @@
 import { ImageUp, LogOut, PenLine, Trash2, UserPlus } from 'lucide-react';
 import type { Conversation, DataSnapshot } from '../../../shared/conversation.ts';
 import type { User } from '../../../shared/user.ts';
-import { Avatar, GroupAvatar, Modal, shownName } from '../../kit/index.ts';
+import { ContactChecklist, GroupAvatar, Modal } from '../../kit/index.ts';
 import '../../kit/controls.css';
 import { DangerDialog, RenameDialog } from './GroupDialogs.tsx';
 import { memberRowFacts } from './groupDetails.ts';
@@ -124,22 +124,12 @@ export function GroupDetailsModal(props: GroupDetailsModalProps) {
               {details.candidates.length === 0 ? (
                 <p className="group-details__empty">暂无可加入群聊的好友。</p>
               ) : (
-                <ul className="group-details__candidates" aria-label="可邀请的好友">
-                  {details.candidates.map(({ user }) => (
-                    <li key={user.id}>
-                      <label className="group-details__candidate">
-                        <input
-                          type="checkbox"
-                          aria-label={shownName(user)}
-                          checked={invite.selected.includes(user.id)}
-                          onChange={(event) => invite.toggle(user.id, event.target.checked)}
-                        />
-                        <Avatar user={user} size="small" />
-                        <span className="group-details__candidate-name">{shownName(user)}</span>
-                      </label>
-                    </li>
-                  ))}
-                </ul>
+                <ContactChecklist
+                  label="可邀请的好友"
+                  contacts={details.candidates}
+                  selected={invite.selected}
+                  onChange={invite.select}
+                />
               )}
               <div className="group-details__buttons">
                 <button

@@ -48,7 +48,7 @@ export interface GroupDetails {
     selected: string[];
     openPanel: () => void;
     closePanel: () => void;
-    toggle: (userId: string, on: boolean) => void;
+    select: (selected: string[]) => void;
     send: () => Promise<void>;
   };
   changeAvatar: () => Promise<void>;
@@ -214,10 +214,7 @@ export function useGroupDetails(inputs: GroupDetailsInputs): GroupDetails {
       selected,
       openPanel: () => setPanelOpen(true),
       closePanel: () => setPanelOpen(false),
-      toggle: (userId, on) =>
-        setSelected((ids) =>
-          on ? [...ids.filter((id) => id !== userId), userId] : ids.filter((id) => id !== userId),
-        ),
+      select: setSelected,
       send: sendInvite,
     },
     async changeAvatar() {
