@@ -1,5 +1,5 @@
 import { Check, Clock, MessageCircle, Search, UserPlus, Users } from 'lucide-react';
-import { useRef, useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent, type ReactNode } from 'react';
 import type { DataSnapshot } from '../../../shared/conversation.ts';
 import type { User } from '../../../shared/user.ts';
 import {
@@ -278,7 +278,7 @@ export function ContactsPanel({ snapshot, onRefresh, onOpenChat, onError }: Cont
   );
 }
 
-function Block(props: { title: string; count: string; children: React.ReactNode }) {
+function Block(props: { title: string; count: string; children: ReactNode }) {
   return (
     <section className="contacts__block" aria-label={props.title}>
       <header className="contacts__block-head">
@@ -290,12 +290,7 @@ function Block(props: { title: string; count: string; children: React.ReactNode 
   );
 }
 
-function PersonCard(props: {
-  user: User;
-  detail: string;
-  online?: boolean;
-  actions: React.ReactNode;
-}) {
+function PersonCard(props: { user: User; detail: string; online?: boolean; actions: ReactNode }) {
   const { user, detail, online = false, actions } = props;
   const name = shownName(user);
   return (

@@ -1,5 +1,5 @@
 import { ImagePlus, Users } from 'lucide-react';
-import { useRef, useState, type FormEvent } from 'react';
+import { useId, useRef, useState, type FormEvent } from 'react';
 import type { Contact } from '../../../shared/conversation.ts';
 import type { FileSelection } from '../../../shared/files.ts';
 import {
@@ -38,6 +38,7 @@ export function CreateGroupModal({ contacts, onClose, onCreated, onError }: Crea
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
   const created = groupId !== '';
+  const titleId = useId();
 
   const mark = (value: boolean) => {
     busyNow.current = value;
@@ -103,11 +104,11 @@ export function CreateGroupModal({ contacts, onClose, onCreated, onError }: Crea
   return (
     <Modal title="创建群聊" onClose={onClose} className="create-group">
       <form className="create-group__form" onSubmit={(event) => void create(event)}>
-        <label className="create-group__label" htmlFor="create-group-title">
+        <label className="create-group__label" htmlFor={titleId}>
           群聊名称
         </label>
         <input
-          id="create-group-title"
+          id={titleId}
           className="kit-field"
           required
           maxLength={GROUP_TITLE_MAX_UNITS}

@@ -113,11 +113,9 @@ export function GroupDetailsModal(props: GroupDetailsModalProps) {
           )}
 
           {facts.canInvite && invite.panelOpen && (
-            <section className="group-details__section" aria-labelledby="group-invite-panel">
+            <section className="group-details__section" aria-label="拉好友进群">
               <header className="group-details__section-head">
-                <h3 id="group-invite-panel" className="group-details__section-title">
-                  拉好友进群
-                </h3>
+                <h3 className="group-details__section-title">拉好友进群</h3>
                 <span className="group-details__count">无需对方确认</span>
               </header>
               <p className="group-details__hint">选择互为好友的联系人，成功后将直接加入群聊。</p>
@@ -154,11 +152,9 @@ export function GroupDetailsModal(props: GroupDetailsModalProps) {
 
           {/* The group governance section takes its place here: current, canManage, onRefresh, onError. */}
 
-          <section className="group-details__section" aria-labelledby="group-members">
+          <section className="group-details__section" aria-label="群成员">
             <header className="group-details__section-head">
-              <h3 id="group-members" className="group-details__section-title">
-                群成员
-              </h3>
+              <h3 className="group-details__section-title">群成员</h3>
               <span className="group-details__count">{current.members.length} 位</span>
             </header>
             <ul className="group-details__list" aria-label="群成员">

@@ -1,4 +1,5 @@
 import { Check, Copy, Link2, RefreshCw, Unlink } from 'lucide-react';
+import { useId } from 'react';
 import type { InviteSections } from './useInviteSections.ts';
 
 export interface InviteLinkSectionProps {
@@ -10,11 +11,10 @@ export interface InviteLinkSectionProps {
 /** The group's invite link as text and QR code, for managers: made, copied, rotated or withdrawn. */
 export function InviteLinkSection({ sections, directJoin, busy }: InviteLinkSectionProps) {
   const { url, qrImage, copied } = sections;
+  const urlId = useId();
   return (
-    <section className="group-details__section" aria-labelledby="group-invite-link">
-      <h3 id="group-invite-link" className="group-details__section-title">
-        邀请链接
-      </h3>
+    <section className="group-details__section" aria-label="邀请链接">
+      <h3 className="group-details__section-title">邀请链接</h3>
       <p className="group-details__hint">
         {directJoin
           ? '成员可通过邀请链接直接入群，无需审批。'
@@ -35,11 +35,11 @@ export function InviteLinkSection({ sections, directJoin, busy }: InviteLinkSect
       ) : (
         <div className="group-details__link">
           <div className="group-details__link-text">
-            <label className="group-details__label" htmlFor="group-invite-url">
+            <label className="group-details__label" htmlFor={urlId}>
               完整邀请链接
             </label>
             <input
-              id="group-invite-url"
+              id={urlId}
               className="kit-field group-details__url"
               readOnly
               value={url}

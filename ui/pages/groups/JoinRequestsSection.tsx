@@ -10,11 +10,9 @@ export interface JoinRequestsSectionProps {
 /** The requests of people who applied through the invite link, for managers to decide. */
 export function JoinRequestsSection({ requests, busy, onReview }: JoinRequestsSectionProps) {
   return (
-    <section className="group-details__section" aria-labelledby="group-join-requests">
+    <section className="group-details__section" aria-label="入群申请">
       <header className="group-details__section-head">
-        <h3 id="group-join-requests" className="group-details__section-title">
-          入群申请
-        </h3>
+        <h3 className="group-details__section-title">入群申请</h3>
         <span className="group-details__count">{requests.length} 条待审批</span>
       </header>
       {requests.length === 0 ? (

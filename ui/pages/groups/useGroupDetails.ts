@@ -30,8 +30,6 @@ export interface GroupDetails {
   facts: GroupFacts;
   candidates: ReturnType<typeof candidatesOf>;
   busy: BusyMarker;
-  /** Whether the dialog is still shown; work that outlives it touches nothing of it. */
-  alive: () => boolean;
   /** Reloads the snapshot; a failure is shown and answers false. */
   reload: () => Promise<boolean>;
   rename: {
@@ -190,7 +188,6 @@ export function useGroupDetails(inputs: GroupDetailsInputs): GroupDetails {
     facts,
     candidates: candidatesOf(snapshot.contacts, current),
     busy,
-    alive: () => shown.current,
     reload,
     rename: {
       open: renameOpen,
