@@ -5,8 +5,23 @@ import type {
   Conversation,
   GroupInvitation,
 } from '../../shared/conversation.ts';
+import type { Attachment } from '../../shared/files.ts';
 import type { User } from '../../shared/user.ts';
-import { errorReply, type Reply } from './server.ts';
+import {
+  checkPolicyChange,
+  isManager,
+  nextMessageAt,
+  policyOf,
+  sendRefusal,
+  type GroupPolicy,
+  type Outgoing,
+  type Role,
+  type Sender,
+} from './groupPolicy.ts';
+import { ServiceRefusal } from './refusal.ts';
+
+export { ServiceRefusal } from './refusal.ts';
+export type { Role } from './groupPolicy.ts';
 
 /**
  * The data of the in-memory chat service: accounts with passwords, sessions,
@@ -21,15 +36,13 @@ export const ACCESS_TOKEN_TTL_MS = 15 * 60_000;
 export const CHALLENGE_TTL_MS = 5 * 60_000;
 export const MESSAGE_PAGE_SIZE = 50;
 
-/** A refusal of the service; route handlers turn it into its error reply. */
-export class ServiceRefusal extends Error {
-  readonly reply: Reply;
-
-  constructor(status: number, code: string, message: string, details?: unknown) {
-    super(message);
-    this.reply = errorReply(status, code, message, details);
-  }
-}
+/** The longest text a message may carry, in UTF-16 code units. */
+export const MAX_MESSAGE_TEXT = 10_000;
+/** Wrong codes a two-factor challenge takes before it stops working. */
+export const MAX_CHALLENGE_ATTEMPTS = 5;
+const REFERRAL_CODE = /^[A-Za-z0-9_-]{1,64}$/;
+const SEEDED_AGE_MS = 30 * 24 * 3_600_000;
+const MAX_EXPIRY_SECONDS = 7 * 24 * 3600;
 
 export interface SeedUser {
   id: string;
@@ -39,6 +52,24 @@ export interface SeedUser {
   phone?: string;
   /** Sign-in asks for a two-factor code ({@link TEST_TOTP_CODE}). */
   twoFactor?: boolean;
+  /** The code others register with; one is made up when absent. */
+  referralCode?: string;
+  /** false until the user connects (the default); null hides the presence. */
+  online?: boolean | null;
+  /** How long before the service started the user was last seen (ms). */
+  lastSeenAgoMs?: number;
+}
+
+/** What one member has set on a seeded conversation. */
+export interface SeedView {
+  pinned?: boolean;
+  archived?: boolean;
+  hidden?: boolean;
+  doNotDisturb?: boolean;
+  /** The member has read all but the last n messages (else only its own). */
+  unread?: number;
+  /** Muted for this long after the service started (ms). */
+  mutedForMs?: number;
 }
 
 export interface SeedConversation {
@@ -47,20 +78,63 @@ export interface SeedConversation {
   title?: string;
   /** The first member owns a group. */
   memberIds: string[];
+  /** Roles of other members than the owner. */
+  roles?: Record<string, Role>;
+  /** Group policy fields that differ from the defaults. */
+  policy?: Partial<GroupPolicy>;
+  /** Per member id. */
+  views?: Record<string, SeedView>;
+  /** Older messages, made when the conversation is first read rather than at start. */
+  history?: () => SeedMessage[];
 }
 
 export interface SeedMessage {
   conversationId: string;
   senderId: string;
-  text: string;
+  text?: string;
+  /** "TEXT" unless given. */
+  type?: string;
+  /** A file of `DevSeed.files` (or any stored attachment), by id. */
+  attachmentId?: string;
+  /** The seq of the earlier message of the conversation that this one quotes. */
+  replyToSeq?: number;
+  /** The user whose message this one forwards. */
+  forwardedFromId?: string;
+  mentionUserIds?: string[];
+  mentionAll?: boolean;
+  contactCardUserId?: string;
+  linkCard?: { url: string; title: string };
+  /** The packet record of a "RED_PACKET" message, as its owner built it. */
+  redPacket?: Record<string, unknown>;
+  /** Emoji → the ids of the users who reacted with it. */
+  reactions?: Record<string, string[]>;
+  /** Sent this long before the service started (ms); at the start when absent. */
+  agoMs?: number;
+  edited?: boolean;
+  revoked?: boolean;
+  moderated?: boolean;
+  /** Expires this long after the service started (ms). */
+  expiresInMs?: number;
+}
+
+/** A file that seeded messages carry. */
+export interface SeedFile {
+  id: string;
+  ownerId: string;
+  fileName: string;
+  mimeType: string;
+  bytes: Buffer;
 }
 
 export interface DevSeed {
   users?: SeedUser[];
   /** Pairs of user ids that are contacts of each other. */
   contacts?: [string, string][];
+  /** Pairs that were contacts: their direct chat stays, but takes no new message. */
+  formerContacts?: [string, string][];
+  files?: SeedFile[];
   conversations?: SeedConversation[];
-  /** Text messages, stored in this order after the conversations. */
+  /** Messages, stored in this order after the conversations. */
   messages?: SeedMessage[];
 }
 
@@ -72,7 +146,7 @@ export type DevSession = {
   user: User;
 };
 
-export type Role = 'OWNER' | 'ADMIN' | 'MEMBER';
+export type DeliveryStatus = 'NOT_DELIVERED' | 'DELIVERED' | 'READ';
 
 export interface DevMessage {
   id: string;
@@ -82,25 +156,30 @@ export interface DevMessage {
   sender: User;
   type: string;
   text: string | null;
-  attachment: null;
+  attachment: Attachment | null;
   replyTo: DevMessage | null;
-  forwardedFrom: null;
+  forwardedFrom: { sender: User } | null;
   mentionUserIds: string[];
   mentionAll: boolean;
   reactions: { emoji: string; userIds: string[] }[];
   contactCard: User | null;
   linkCard: { url: string; title: string } | null;
-  redPacket: null;
+  redPacket: Record<string, unknown> | null;
   deliveredAt: string | null;
+  /** Direct chats only: how far the peer got. */
+  deliveryStatus?: DeliveryStatus;
+  /** The client counts readers from the members' read positions. */
   readCount: number | null;
   editedAt: string | null;
   revokedAt: string | null;
   moderatedAt: string | null;
+  /** When the service removes it ("message.expired"), or null. */
+  expiresAt: string | null;
   createdAt: string;
 }
 
 /** What one member sees of a conversation beside its shared content. */
-interface MemberView {
+export interface MemberView {
   role: Role;
   lastReadSeq: number;
   clearedThroughSeq: number;
@@ -109,16 +188,33 @@ interface MemberView {
   hiddenAt: string | null;
   deletedAt: string | null;
   doNotDisturb: boolean;
+  mutedUntil: string | null;
+  /** When the member's last message was stored (ms), for slow mode. */
+  lastSentAt: number | null;
+  /** In a MEGA group: every message up to this seq reached the member reliably. */
+  megaSyncedSeq: number;
 }
 
-interface DevConversation {
+export interface PinnedEntry {
+  messageId: string;
+  pinnedAt: string;
+  pinnedBy: string;
+}
+
+/** A conversation as stored; the modules beside this one change it in place. */
+export interface DevConversation {
   id: string;
   type: 'DIRECT' | 'GROUP';
   title: string;
   members: Map<string, MemberView>;
-  messages: DevMessage[];
+  /** In seq order; a seeded history is made on first read. */
+  readonly messages: DevMessage[];
   updatedAt: string;
   dissolvedAt: string | null;
+  /** Policy fields set for a group; the rest take their defaults. */
+  policy: Partial<GroupPolicy>;
+  /** Newest first. */
+  pins: PinnedEntry[];
 }
 
 interface Account {
@@ -127,7 +223,19 @@ interface Account {
   phone: string | null;
   twoFactor: boolean;
   privacy: Record<string, unknown>;
+  referralCode: string;
 }
+
+export interface Referral {
+  referrerId: string;
+  inviteeId: string;
+  createdAt: string;
+}
+
+/** An attachment as the state needs it: the record and who uploaded it. */
+export type AttachmentLookup = (
+  attachmentId: string,
+) => (Attachment & { ownerId: string | null }) | undefined;
 
 interface AccessGrant {
   userId: string;
@@ -147,6 +255,8 @@ export interface MessageInput {
   contactCardUserId?: unknown;
   linkCardUrl?: unknown;
   linkCardTitle?: unknown;
+  /** A disappearing message: the service removes it after this many seconds. */
+  expiresInSeconds?: unknown;
 }
 
 export type MessageSentListener = (message: DevMessage, conversationId: string) => void;
@@ -163,7 +273,8 @@ export type DevStateChange =
       userIds: string[];
     }
   | {
-      type: 'read.updated' | 'message.updated' | 'friend.request.created' | 'invitation.new';
+      /** Any other live event type ("read.updated", "message.updated", …). */
+      type: string;
       userIds: string[];
       data: Record<string, unknown>;
     };
@@ -181,6 +292,8 @@ export interface DevStateOptions {
   /** The core's token table (access token → user id), kept in step with the sessions. */
   tokens: Map<string, string>;
   now?: () => number;
+  /** The stored attachments that messages may carry; none without it. */
+  attachments?: AttachmentLookup;
 }
 
 export class DevState {
@@ -190,7 +303,7 @@ export class DevState {
   readonly #grants = new Map<string, AccessGrant>();
   /** Refresh token → its user and the access token issued with it. */
   readonly #refreshTokens = new Map<string, { userId: string; accessToken: string }>();
-  readonly #challenges = new Map<string, { userId: string; expiresAt: number }>();
+  readonly #challenges = new Map<string, { userId: string; expiresAt: number; failures: number }>();
   readonly #contacts = new Map<string, Map<string, string>>();
   readonly #requests: { id: string; senderId: string; receiverId: string; status: string }[] = [];
   readonly #conversations = new Map<string, DevConversation>();
@@ -203,6 +316,10 @@ export class DevState {
     createdAt: string;
   }[] = [];
   readonly #moments: Record<string, unknown>[] = [];
+  readonly #referrals: Referral[] = [];
+  /** Messages that carry an expiry time, in no order. */
+  readonly #expiring = new Set<DevMessage>();
+  readonly #attachments: AttachmentLookup;
   readonly #messageListeners = new Set<MessageSentListener>();
   readonly #changeListeners = new Set<StateChangeListener>();
   #nextId = 1;
@@ -212,30 +329,32 @@ export class DevState {
   constructor(options: DevStateOptions) {
     this.#tokens = options.tokens;
     this.#now = options.now ?? Date.now;
+    this.#attachments = options.attachments ?? (() => undefined);
   }
 
   seed(seed: DevSeed): this {
     for (const user of seed.users ?? []) this.addUser(user);
     for (const [a, b] of seed.contacts ?? []) this.#befriend(a, b);
-    for (const conversation of seed.conversations ?? []) {
-      this.#addConversation(
-        conversation.id,
-        conversation.type,
-        conversation.title ?? '',
-        conversation.memberIds,
-      );
+    const former = new Set((seed.formerContacts ?? []).map(([a, b]) => [a, b].sort().join(' ')));
+    const unread: [DevConversation, Record<string, SeedView>][] = [];
+    for (const entry of seed.conversations ?? []) {
+      const conversation = this.#seedConversation(entry);
+      // A direct chat is between contacts, unless the seed says they parted.
+      if (entry.type === 'DIRECT' && !former.has([...entry.memberIds].sort().join(' '))) {
+        this.#befriend(entry.memberIds[0]!, entry.memberIds[1]!);
+      }
+      if (entry.views !== undefined && entry.history === undefined) {
+        unread.push([conversation, entry.views]);
+      }
     }
-    for (const message of seed.messages ?? []) {
-      this.sendMessage(message.senderId, message.conversationId, {
-        type: 'TEXT',
-        text: message.text,
-      });
-    }
+    for (const message of seed.messages ?? []) this.#seedMessage(message);
+    for (const [conversation, views] of unread) this.#settleSeededReads(conversation, views);
     return this;
   }
 
   addUser(seed: SeedUser): User {
     if (this.#accounts.has(seed.id)) throw new Error(`User ${seed.id} exists already`);
+    const online = seed.online ?? false;
     const user: User = {
       id: seed.id,
       username: seed.username,
@@ -246,8 +365,11 @@ export class DevState {
       role: 'USER',
       createdAt: this.#iso(),
       verificationType: null,
-      online: true,
-      lastSeenAt: null,
+      online,
+      lastSeenAt:
+        online === false && seed.lastSeenAgoMs !== undefined
+          ? this.#iso(this.#now() - seed.lastSeenAgoMs)
+          : null,
       redPacketCustomDisplayAmountEnabled: false,
     };
     this.#accounts.set(seed.id, {
@@ -256,6 +378,8 @@ export class DevState {
       phone: seed.phone ?? null,
       twoFactor: seed.twoFactor === true,
       privacy: { friendRequestPolicy: 'EVERYONE', lastSeenVisibility: 'EVERYONE' },
+      referralCode:
+        seed.referralCode ?? `R${randomUUID().replaceAll('-', '').slice(0, 9).toUpperCase()}`,
     });
     return structuredClone(user);
   }
@@ -264,6 +388,13 @@ export class DevState {
     const account = this.#accounts.get(userId);
     if (account === undefined) throw new ServiceRefusal(404, 'USER_NOT_FOUND', 'User not found');
     return structuredClone(account.user);
+  }
+
+  /** Presence as the live connections show it: online, or offline since now. */
+  setPresence(userId: string, online: boolean | null): void {
+    const { user } = this.#account(userId);
+    user.online = online;
+    if (online === false) user.lastSeenAt = this.#iso();
   }
 
   // ── Sign-in and sessions ─────────────────────────────────────────────
@@ -290,7 +421,7 @@ export class DevState {
   } {
     const challengeToken = `challenge-${randomUUID()}`;
     const expiresAt = this.#now() + CHALLENGE_TTL_MS;
-    this.#challenges.set(challengeToken, { userId, expiresAt });
+    this.#challenges.set(challengeToken, { userId, expiresAt, failures: 0 });
     return {
       twoFactorRequired: true,
       challengeToken,
@@ -298,38 +429,96 @@ export class DevState {
     };
   }
 
+  /** A challenge passes once; it goes stale with time or after too many wrong codes. */
   passChallenge(challengeToken: unknown, code: unknown): DevSession {
     const challenge =
       typeof challengeToken === 'string' ? this.#challenges.get(challengeToken) : undefined;
     if (challenge === undefined || challenge.expiresAt <= this.#now()) {
-      throw new ServiceRefusal(401, 'TOTP_CHALLENGE_INVALID', 'The two-factor challenge expired');
+      throw new ServiceRefusal(
+        401,
+        'TOTP_CHALLENGE_INVALID',
+        'Two-factor challenge is invalid or expired',
+      );
     }
     if (code !== TEST_TOTP_CODE) {
-      throw new ServiceRefusal(401, 'INVALID_TOTP_CODE', 'Invalid two-factor code');
+      challenge.failures += 1;
+      if (challenge.failures >= MAX_CHALLENGE_ATTEMPTS) {
+        this.#challenges.delete(challengeToken as string);
+      }
+      throw new ServiceRefusal(
+        401,
+        'INVALID_TOTP_CODE',
+        'The verification code is invalid or has already been used',
+      );
     }
     this.#challenges.delete(challengeToken as string);
     return this.signIn(challenge.userId);
   }
 
+  /** Every open two-factor challenge goes stale at once, as if its time had run out. */
+  expireChallenges(): void {
+    for (const challenge of this.#challenges.values()) challenge.expiresAt = this.#now();
+  }
+
+  /**
+   * Registers by phone number, which becomes the user name. A referral code,
+   * when given, must be another user's; that user's referral page changes.
+   */
   register(input: Record<string, unknown>): DevSession {
-    const { phone, password, displayName } = input;
+    const { phone, password, displayName, referralCode } = input;
     if (typeof phone !== 'string' || !/^\+?[0-9]{5,20}$/.test(phone)) {
       throw new ServiceRefusal(400, 'VALIDATION_ERROR', 'A valid phone number is required');
     }
     if (typeof password !== 'string' || password.length < 6) {
       throw new ServiceRefusal(400, 'VALIDATION_ERROR', 'Password must be at least 6 characters');
     }
-    if ([...this.#accounts.values()].some((entry) => entry.phone === phone)) {
-      throw new ServiceRefusal(409, 'PHONE_TAKEN', 'Phone number is already registered');
+    const taken = [...this.#accounts.values()].some(
+      (entry) => entry.phone === phone || entry.user.username.toLowerCase() === phone,
+    );
+    if (taken) {
+      throw new ServiceRefusal(409, 'PHONE_TAKEN', 'Username is already registered');
+    }
+    let referrer: Account | undefined;
+    if (referralCode !== undefined) {
+      const code = typeof referralCode === 'string' ? referralCode.toUpperCase() : undefined;
+      referrer = [...this.#accounts.values()].find(
+        (entry) => entry.referralCode.toUpperCase() === code,
+      );
+      if (code === undefined || !REFERRAL_CODE.test(code) || referrer === undefined) {
+        throw new ServiceRefusal(400, 'INVALID_REFERRAL_CODE', 'Invalid referral code');
+      }
     }
     const user = this.addUser({
       id: this.#id('u'),
       username: phone,
       password,
       phone,
-      ...(typeof displayName === 'string' && displayName !== '' ? { displayName } : {}),
+      displayName:
+        typeof displayName === 'string' && displayName.trim() !== ''
+          ? displayName.trim()
+          : `用户${phone.slice(-4)}`,
     });
+    if (referrer !== undefined) {
+      this.#referrals.push({
+        referrerId: referrer.user.id,
+        inviteeId: user.id,
+        createdAt: this.#iso(),
+      });
+      this.#emit({ type: 'referral.updated', userIds: [referrer.user.id], data: {} });
+    }
     return this.signIn(user.id);
+  }
+
+  /** The code others register with. */
+  referralCodeOf(userId: string): string {
+    return this.#account(userId).referralCode;
+  }
+
+  /** Who registered with the user's code, oldest first. */
+  referralsOf(userId: string): Referral[] {
+    return this.#referrals
+      .filter((referral) => referral.referrerId === userId)
+      .map((referral) => ({ ...referral }));
   }
 
   /** Issues a new session for a user directly, as a successful sign-in would. */
@@ -548,6 +737,8 @@ export class DevState {
   /**
    * Stores a message, or answers the one stored earlier under the same
    * sender and client message id, so that a resent message is kept once.
+   * The group policy, mutes, slow mode and a direct chat's friendship are
+   * tested first.
    */
   sendMessage(
     userId: string,
@@ -556,9 +747,10 @@ export class DevState {
   ): { message: DevMessage; created: boolean } {
     const conversation = this.#memberOf(userId, conversationId);
     if (conversation.dissolvedAt !== null) {
-      throw new ServiceRefusal(403, 'CONVERSATION_DISSOLVED', 'The group was dissolved');
+      throw new ServiceRefusal(403, 'GROUP_DISSOLVED', 'This group has been dissolved');
     }
-    const clientMsgId = typeof input.clientMsgId === 'string' ? input.clientMsgId : null;
+    const clientMsgId =
+      typeof input.clientMsgId === 'string' && input.clientMsgId !== '' ? input.clientMsgId : null;
     const earlier =
       clientMsgId === null
         ? undefined
@@ -567,61 +759,43 @@ export class DevState {
           );
     if (earlier !== undefined) return { message: structuredClone(earlier), created: false };
 
-    const type = typeof input.type === 'string' ? input.type : '';
-    if (!SENDABLE_TYPES.has(type)) {
-      throw new ServiceRefusal(400, 'INVALID_MESSAGE_TYPE', 'Unsupported message type');
-    }
-    const text = typeof input.text === 'string' ? input.text : null;
-    if (type === 'TEXT' && (text === null || text.trim() === '')) {
-      throw new ServiceRefusal(400, 'VALIDATION_ERROR', 'Message text is required');
-    }
-    const replyTo =
-      typeof input.replyToId === 'string'
-        ? (conversation.messages.find((message) => message.id === input.replyToId) ?? null)
-        : null;
-    const seq = (conversation.messages.at(-1)?.seq ?? 0) + 1;
-    const message: DevMessage = {
-      id: this.#id('m'),
-      conversationId,
-      seq,
-      clientMsgId,
-      sender: this.user(userId),
-      type,
-      text,
-      attachment: null,
-      replyTo: replyTo === null ? null : structuredClone(replyTo),
-      forwardedFrom: null,
-      mentionUserIds: Array.isArray(input.mentionUserIds)
-        ? input.mentionUserIds.filter((id): id is string => typeof id === 'string')
-        : [],
-      mentionAll: input.mentionAll === true,
-      reactions: [],
-      contactCard:
-        type === 'CONTACT' && typeof input.contactCardUserId === 'string'
-          ? this.user(input.contactCardUserId)
-          : null,
-      linkCard:
-        type === 'LINK' &&
-        typeof input.linkCardUrl === 'string' &&
-        typeof input.linkCardTitle === 'string'
-          ? { url: input.linkCardUrl, title: input.linkCardTitle }
-          : null,
-      redPacket: null,
-      deliveredAt: null,
-      readCount: null,
-      editedAt: null,
-      revokedAt: null,
-      moderatedAt: null,
-      createdAt: this.#iso(),
+    const fields = this.#messageFields(userId, conversation, input);
+    this.checkSend(userId, conversation.id, {
+      type: fields.type!,
+      text: fields.text ?? null,
+      attachmentType: fields.attachment?.mimeType ?? null,
+      mentionAll: fields.mentionAll === true,
+    });
+    return {
+      message: this.postMessage(userId, conversation.id, { ...fields, clientMsgId }),
+      created: true,
     };
-    conversation.messages.push(message);
-    conversation.updatedAt = message.createdAt;
-    const own = conversation.members.get(userId)!;
-    own.lastReadSeq = seq;
-    for (const member of conversation.members.values()) member.deletedAt = null;
+  }
+
+  /** Throws the refusal of the group policy, a mute, slow mode or a lost friendship, if any. */
+  checkSend(userId: string, conversationId: string, message: Outgoing): void {
+    const conversation = this.#memberOf(userId, conversationId);
+    const refusal = sendRefusal(
+      policyOf(conversation.policy),
+      this.#sender(conversation, userId),
+      message,
+      this.#now(),
+    );
+    if (refusal !== undefined) throw refusal;
+  }
+
+  /**
+   * Stores a new message of any kind (a forward, a red packet) without the
+   * checks of a send, and announces it to the members as new.
+   */
+  postMessage(senderId: string, conversationId: string, fields: Partial<DevMessage>): DevMessage {
+    const conversation = this.#memberOf(senderId, conversationId);
+    const message = this.#compose(conversation, senderId, fields, this.#iso());
+    this.#append(conversation, message);
+    conversation.members.get(senderId)!.lastSentAt = this.#now();
     for (const listener of this.#messageListeners)
       listener(structuredClone(message), conversationId);
-    return { message: structuredClone(message), created: true };
+    return structuredClone(message);
   }
 
   /** One page of a member's messages in rising seq order, the newest last. */
@@ -638,6 +812,10 @@ export class DevState {
         (beforeSeq === undefined || message.seq < beforeSeq),
     );
     const items = visible.slice(-MESSAGE_PAGE_SIZE);
+    // The newest page brings a large group's member up to date.
+    if (beforeSeq === undefined) {
+      member.megaSyncedSeq = Math.max(member.megaSyncedSeq, conversation.messages.at(-1)?.seq ?? 0);
+    }
     return { items: structuredClone(items), hasMore: visible.length > items.length };
   }
 
@@ -670,11 +848,12 @@ export class DevState {
    */
   markDelivered(userId: string, messageId: string): boolean {
     for (const conversation of this.#conversations.values()) {
+      if (!conversation.members.has(userId)) continue;
       const message = conversation.messages.find((entry) => entry.id === messageId);
       if (message === undefined) continue;
-      if (!conversation.members.has(userId) || message.sender.id === userId) return false;
-      if (message.deliveredAt !== null) return false;
+      if (message.sender.id === userId || message.deliveredAt !== null) return false;
       message.deliveredAt = this.#iso();
+      if (message.deliveryStatus === 'NOT_DELIVERED') message.deliveryStatus = 'DELIVERED';
       this.#emit({
         type: 'message.updated',
         userIds: [...conversation.members.keys()],
@@ -697,16 +876,27 @@ export class DevState {
     return () => this.#messageListeners.delete(listener);
   }
 
+  /**
+   * Moves a member's read position forward (never back, never past the last
+   * message); every member hears of it, and a direct peer's messages read.
+   */
   markRead(userId: string, conversationId: string, lastReadSeq: unknown): void {
-    const member = this.#memberOf(userId, conversationId).members.get(userId)!;
-    if (typeof lastReadSeq === 'number' && lastReadSeq > member.lastReadSeq) {
-      member.lastReadSeq = lastReadSeq;
-      this.#emit({
-        type: 'read.updated',
-        userIds: this.memberIds(conversationId),
-        data: { conversationId, userId, lastReadSeq },
+    const conversation = this.#memberOf(userId, conversationId);
+    if (!Number.isSafeInteger(lastReadSeq) || (lastReadSeq as number) < 0) {
+      throw new ServiceRefusal(400, 'VALIDATION_ERROR', 'Invalid request', {
+        field: 'lastReadSeq',
       });
     }
+    const member = conversation.members.get(userId)!;
+    const through = Math.min(lastReadSeq as number, conversation.messages.at(-1)?.seq ?? 0);
+    if (through <= member.lastReadSeq) return;
+    this.#readThrough(conversation, userId, member.lastReadSeq, through);
+    member.lastReadSeq = through;
+    this.#emit({
+      type: 'read.updated',
+      userIds: [...conversation.members.keys()],
+      data: { conversationId, userId, lastReadSeq: through },
+    });
   }
 
   setPreferences(
@@ -716,13 +906,15 @@ export class DevState {
   ): Conversation {
     const conversation = this.#memberOf(userId, conversationId);
     const member = conversation.members.get(userId)!;
-    for (const [flag, field] of Object.entries(PREFERENCE_FIELDS)) {
-      const value = preferences[flag];
-      if (value === undefined) continue;
-      if (typeof value !== 'boolean') {
+    // All four are tested before any is taken, so a bad one changes nothing.
+    for (const flag of ['pinned', 'doNotDisturb', 'hidden', 'archived']) {
+      if (preferences[flag] !== undefined && typeof preferences[flag] !== 'boolean') {
         throw new ServiceRefusal(400, 'VALIDATION_ERROR', `${flag} must be a boolean`);
       }
-      member[field] = value ? (member[field] ?? this.#iso()) : null;
+    }
+    for (const [flag, field] of Object.entries(PREFERENCE_FIELDS)) {
+      const value = preferences[flag];
+      if (typeof value === 'boolean') member[field] = value ? (member[field] ?? this.#iso()) : null;
     }
     if (typeof preferences.doNotDisturb === 'boolean') {
       member.doNotDisturb = preferences.doNotDisturb;
@@ -731,23 +923,181 @@ export class DevState {
     return this.#view(conversation, userId);
   }
 
+  /**
+   * Clears the history up to the last message, for the user ("FOR_ME") or
+   * for every member ("BOTH"). In a group an ordinary member needs the
+   * group's switch, and only the owner and administrators clear for all.
+   */
   clear(userId: string, conversationId: string, scope: unknown): Conversation {
     const conversation = this.#memberOf(userId, conversationId);
+    if (scope !== undefined && scope !== 'FOR_ME' && scope !== 'BOTH') {
+      throw new ServiceRefusal(400, 'VALIDATION_ERROR', 'Invalid request', { field: 'scope' });
+    }
+    const role = conversation.members.get(userId)!.role;
+    if (conversation.type === 'GROUP' && !isManager(role)) {
+      if (scope === 'BOTH') {
+        throw new ServiceRefusal(
+          403,
+          'CLEAR_FOR_ALL_FORBIDDEN',
+          'Only a group owner or administrator can clear history for everyone',
+        );
+      }
+      if (!policyOf(conversation.policy).clearHistoryEnabled) {
+        throw new ServiceRefusal(
+          403,
+          'GROUP_POLICY_FORBIDS',
+          'Clearing history is disabled in this group',
+          { field: 'clearHistoryEnabled' },
+        );
+      }
+    }
     const through = conversation.messages.at(-1)?.seq ?? 0;
-    const members =
-      scope === 'BOTH' ? [...conversation.members.values()] : [conversation.members.get(userId)!];
-    for (const member of members) member.clearedThroughSeq = through;
-    this.#emitConversation(
-      'conversation.updated',
-      conversationId,
-      scope === 'BOTH' ? [...conversation.members.keys()] : [userId],
-    );
+    const userIds = scope === 'BOTH' ? [...conversation.members.keys()] : [userId];
+    for (const id of userIds) {
+      const member = conversation.members.get(id)!;
+      member.clearedThroughSeq = Math.max(member.clearedThroughSeq, through);
+    }
+    this.#emitConversation('conversation.updated', conversationId, userIds);
     return this.#view(conversation, userId);
   }
 
+  /** The conversation leaves the user's list with its history; a new message brings it back. */
   deleteFor(userId: string, conversationId: string): void {
-    this.#memberOf(userId, conversationId).members.get(userId)!.deletedAt = this.#iso();
+    const conversation = this.#memberOf(userId, conversationId);
+    const member = conversation.members.get(userId)!;
+    member.deletedAt = this.#iso();
+    member.clearedThroughSeq = conversation.messages.at(-1)?.seq ?? 0;
     this.#emitConversation('conversation.deleted', conversationId, [userId]);
+  }
+
+  /** Expiring messages whose time has come leave their conversation and its pins. */
+  expireDue(): void {
+    const now = this.#now();
+    for (const message of [...this.#expiring]) {
+      if (Date.parse(message.expiresAt!) > now) continue;
+      this.#expiring.delete(message);
+      const conversation = this.#conversations.get(message.conversationId)!;
+      const index = conversation.messages.indexOf(message);
+      if (index >= 0) conversation.messages.splice(index, 1);
+      conversation.pins = conversation.pins.filter((pin) => pin.messageId !== message.id);
+      this.#emit({
+        type: 'message.expired',
+        userIds: [...conversation.members.keys()],
+        data: { conversationId: conversation.id, messageId: message.id },
+      });
+    }
+  }
+
+  /** When the next message expires (ms), or undefined. */
+  nextExpiry(): number | undefined {
+    let next: number | undefined;
+    for (const message of this.#expiring) {
+      const at = Date.parse(message.expiresAt!);
+      if (next === undefined || at < next) next = at;
+    }
+    return next;
+  }
+
+  // ── Group policy ─────────────────────────────────────────────────────
+
+  /** The group's whole policy, defaults filled in. */
+  groupPolicy(conversationId: string): GroupPolicy {
+    return policyOf(this.conversationData(conversationId).policy);
+  }
+
+  /**
+   * Applies a policy change of the group's owner or an administrator and
+   * announces the whole new policy as "group.policy.updated"; answers it.
+   * Changing the delivery mode or the sample rate starts a new sampling
+   * arrangement (`sampleVersion`).
+   */
+  setGroupPolicy(
+    userId: string,
+    conversationId: string,
+    changes: Record<string, unknown>,
+  ): GroupPolicy {
+    const conversation = this.#memberOf(userId, conversationId);
+    if (conversation.type !== 'GROUP') {
+      throw new ServiceRefusal(404, 'GROUP_NOT_FOUND', 'Group not found');
+    }
+    if (!isManager(conversation.members.get(userId)!.role)) {
+      throw new ServiceRefusal(
+        403,
+        'FORBIDDEN',
+        'Only a group owner or administrator can modify group settings',
+      );
+    }
+    const taken = checkPolicyChange(changes);
+    const before = policyOf(conversation.policy);
+    const after = policyOf({ ...conversation.policy, ...taken });
+    if (after.deliveryMode !== before.deliveryMode || after.sampleRate !== before.sampleRate) {
+      taken.sampleVersion = before.sampleVersion + 1;
+    }
+    Object.assign(conversation.policy, taken);
+    const policy = policyOf(conversation.policy);
+    this.#emit({
+      type: 'group.policy.updated',
+      userIds: [...conversation.members.keys()],
+      data: { conversationId, policy },
+    });
+    return policy;
+  }
+
+  // ── For the state modules beside this one ───────────────────────────
+
+  /** The stored conversation, changed in place by the caller; 404 when unknown. */
+  conversationData(conversationId: string): DevConversation {
+    const conversation = this.#conversations.get(conversationId);
+    if (conversation === undefined) {
+      throw new ServiceRefusal(404, 'CONVERSATION_NOT_FOUND', 'Conversation not found');
+    }
+    return conversation;
+  }
+
+  /** The stored conversation of a member with the member's own entry; 404 or 403. */
+  membership(
+    userId: string,
+    conversationId: string,
+  ): {
+    conversation: DevConversation;
+    member: MemberView;
+  } {
+    const conversation = this.#memberOf(userId, conversationId);
+    return { conversation, member: conversation.members.get(userId)! };
+  }
+
+  /** Announces a change to the users it names. */
+  announce(change: DevStateChange): void {
+    this.#emit(change);
+  }
+
+  /** The service's clock (ms). */
+  now(): number {
+    return this.#now();
+  }
+
+  /**
+   * Whether a user may fetch an attachment: a member of the conversation it
+   * was uploaded for, or of one whose messages (as the user sees them) carry it.
+   */
+  canSeeAttachment(userId: string, attachmentId: string, uploadedFor: string | null): boolean {
+    if (uploadedFor !== null && this.#conversations.get(uploadedFor)?.members.has(userId)) {
+      return true;
+    }
+    for (const conversation of this.#conversations.values()) {
+      const member = conversation.members.get(userId);
+      if (member === undefined) continue;
+      const carried = conversation.messages.some(
+        (message) =>
+          message.seq > member.clearedThroughSeq && message.attachment?.id === attachmentId,
+      );
+      if (carried) return true;
+    }
+    return false;
+  }
+
+  areContacts(a: string, b: string): boolean {
+    return this.#contacts.get(a)?.has(b) === true;
   }
 
   // ── Invitations and moments ──────────────────────────────────────────
@@ -803,14 +1153,40 @@ export class DevState {
     if (invitation.status !== 'PENDING') {
       throw new ServiceRefusal(409, 'INVITATION_NOT_PENDING', 'Invitation already handled');
     }
+    if (accept) this.addMember(invitation.conversationId, userId);
     invitation.status = accept ? 'ACCEPTED' : 'DECLINED';
-    if (accept) {
-      const conversation = this.#conversations.get(invitation.conversationId)!;
-      const others = [...conversation.members.keys()];
-      conversation.members.set(userId, memberView('MEMBER'));
-      this.#emitConversation('conversation.new', conversation.id, [userId]);
-      this.#emitConversation('conversation.updated', conversation.id, others);
+  }
+
+  /**
+   * Makes a user an ordinary member of a group (an accepted invitation, a
+   * join by link): the newcomer gets the conversation, the others its new
+   * member list, and everyone the join notice "group.member.joined".
+   */
+  addMember(conversationId: string, userId: string): void {
+    const conversation = this.conversationData(conversationId);
+    if (conversation.dissolvedAt !== null) {
+      throw new ServiceRefusal(403, 'GROUP_DISSOLVED', 'This group has been dissolved');
     }
+    if (conversation.members.has(userId)) return;
+    const { capacity } = policyOf(conversation.policy);
+    if (capacity !== null && conversation.members.size >= capacity) {
+      throw new ServiceRefusal(409, 'GROUP_FULL', 'The group has reached its capacity');
+    }
+    const user = this.user(userId);
+    const others = [...conversation.members.keys()];
+    conversation.members.set(userId, memberView('MEMBER'));
+    this.#emitConversation('conversation.new', conversation.id, [userId]);
+    this.#emitConversation('conversation.updated', conversation.id, others);
+    this.#emit({
+      type: 'group.member.joined',
+      userIds: [...conversation.members.keys()],
+      data: {
+        conversationId,
+        userId,
+        displayName: user.displayName,
+        username: user.username,
+      },
+    });
   }
 
   moments(userId: string, page: number, limit: number): Record<string, unknown> {
@@ -851,6 +1227,8 @@ export class DevState {
     type: 'DIRECT' | 'GROUP',
     title: string,
     memberIds: string[],
+    /** Fills a seeded history when it is first read. */
+    fill?: () => void,
   ): DevConversation {
     if (this.#conversations.has(id)) throw new Error(`Conversation ${id} exists already`);
     const members = new Map<string, MemberView>();
@@ -858,17 +1236,268 @@ export class DevState {
       this.user(userId);
       members.set(userId, memberView(type === 'GROUP' && index === 0 ? 'OWNER' : 'MEMBER'));
     });
+    let messages: DevMessage[] | undefined = fill === undefined ? [] : undefined;
     const conversation: DevConversation = {
       id,
       type,
       title,
       members,
-      messages: [],
+      // A seeded history is made when first read: the service starts at once.
+      get messages(): DevMessage[] {
+        if (messages === undefined) {
+          messages = [];
+          fill!();
+        }
+        return messages;
+      },
       updatedAt: this.#iso(),
       dissolvedAt: null,
+      policy: {},
+      pins: [],
     };
     this.#conversations.set(id, conversation);
     return conversation;
+  }
+
+  #seedConversation(entry: SeedConversation): DevConversation {
+    const { history } = entry;
+    const conversation = this.#addConversation(
+      entry.id,
+      entry.type,
+      entry.title ?? '',
+      entry.memberIds,
+      history === undefined
+        ? undefined
+        : () => {
+            for (const seed of history()) this.#seedMessage(seed);
+            this.#settleSeededReads(conversation, entry.views ?? {});
+          },
+    );
+    // Seeded conversations are older than their messages; the newest message dates them.
+    conversation.updatedAt = this.#iso(this.#now() - SEEDED_AGE_MS);
+    for (const [userId, role] of Object.entries(entry.roles ?? {})) {
+      conversation.members.get(userId)!.role = role;
+    }
+    if (entry.policy !== undefined)
+      Object.assign(conversation.policy, checkPolicyChange(entry.policy));
+    for (const [userId, view] of Object.entries(entry.views ?? {})) {
+      const member = conversation.members.get(userId)!;
+      if (view.pinned === true) member.pinnedAt = this.#iso();
+      if (view.archived === true) member.archivedAt = this.#iso();
+      if (view.hidden === true) member.hiddenAt = this.#iso();
+      member.doNotDisturb = view.doNotDisturb === true;
+      if (view.mutedForMs !== undefined)
+        member.mutedUntil = this.#iso(this.#now() + view.mutedForMs);
+    }
+    return conversation;
+  }
+  /** Stores a seeded message as it stands (no checks, no announcement). */
+  #seedMessage(seed: SeedMessage): void {
+    const conversation = this.conversationData(seed.conversationId);
+    const createdAt = this.#iso(this.#now() - (seed.agoMs ?? 0));
+    const attachment =
+      seed.attachmentId === undefined ? undefined : this.#attachments(seed.attachmentId);
+    const replyTo =
+      seed.replyToSeq === undefined
+        ? undefined
+        : conversation.messages.find((message) => message.seq === seed.replyToSeq);
+    const message = this.#compose(
+      conversation,
+      seed.senderId,
+      {
+        type: seed.type ?? 'TEXT',
+        text: seed.text ?? null,
+        ...(attachment === undefined ? {} : { attachment: attachmentRecord(attachment) }),
+        ...(replyTo === undefined ? {} : { replyTo: structuredClone(replyTo) }),
+        ...(seed.forwardedFromId === undefined
+          ? {}
+          : { forwardedFrom: { sender: this.user(seed.forwardedFromId) } }),
+        mentionUserIds: seed.mentionUserIds ?? [],
+        mentionAll: seed.mentionAll === true,
+        ...(seed.contactCardUserId === undefined
+          ? {}
+          : { contactCard: this.user(seed.contactCardUserId) }),
+        linkCard: seed.linkCard ?? null,
+        redPacket: seed.redPacket ?? null,
+        reactions: Object.entries(seed.reactions ?? {}).map(([emoji, userIds]) => ({
+          emoji,
+          userIds,
+        })),
+        editedAt: seed.edited === true ? createdAt : null,
+        expiresAt:
+          seed.expiresInMs === undefined ? null : this.#iso(this.#now() + seed.expiresInMs),
+        // Seeded history has reached its recipients.
+        deliveredAt: createdAt,
+      },
+      createdAt,
+    );
+    if (message.deliveryStatus !== undefined) message.deliveryStatus = 'DELIVERED';
+    if (seed.revoked === true) withdrawContent(message, 'revokedAt', createdAt);
+    if (seed.moderated === true) withdrawContent(message, 'moderatedAt', createdAt);
+    this.#append(conversation, message);
+  }
+
+  /** Seeded members have read all but their last `unread` messages. */
+  #settleSeededReads(conversation: DevConversation, views: Record<string, SeedView>): void {
+    const lastSeq = conversation.messages.at(-1)?.seq ?? 0;
+    for (const [userId, view] of Object.entries(views)) {
+      if (view.unread === undefined) continue;
+      const member = conversation.members.get(userId)!;
+      const through = Math.max(member.lastReadSeq, lastSeq - view.unread);
+      this.#readThrough(conversation, userId, 0, through);
+      member.lastReadSeq = through;
+    }
+  }
+
+  /** In a direct chat, the reader's peer sees its messages from `after` to `through` read. */
+  #readThrough(conversation: DevConversation, readerId: string, after: number, through: number) {
+    if (conversation.type !== 'DIRECT') return;
+    for (let index = conversation.messages.length - 1; index >= 0; index--) {
+      const message = conversation.messages[index]!;
+      if (message.seq <= after) break;
+      if (message.seq > through || message.sender.id === readerId) continue;
+      message.deliveryStatus = 'READ';
+      message.deliveredAt ??= this.#iso();
+    }
+  }
+
+  /** A new message record of the conversation, numbered after its last one. */
+  #compose(
+    conversation: DevConversation,
+    senderId: string,
+    fields: Partial<DevMessage>,
+    createdAt: string,
+  ): DevMessage {
+    return {
+      id: this.#id('m'),
+      conversationId: conversation.id,
+      seq: (conversation.messages.at(-1)?.seq ?? 0) + 1,
+      clientMsgId: null,
+      sender: this.user(senderId),
+      type: 'TEXT',
+      text: null,
+      attachment: null,
+      replyTo: null,
+      forwardedFrom: null,
+      mentionUserIds: [],
+      mentionAll: false,
+      reactions: [],
+      contactCard: null,
+      linkCard: null,
+      redPacket: null,
+      deliveredAt: null,
+      ...(conversation.type === 'DIRECT' ? { deliveryStatus: 'NOT_DELIVERED' as const } : {}),
+      readCount: null,
+      editedAt: null,
+      revokedAt: null,
+      moderatedAt: null,
+      expiresAt: null,
+      ...fields,
+      createdAt,
+    };
+  }
+
+  #append(conversation: DevConversation, message: DevMessage): void {
+    conversation.messages.push(message);
+    if (message.createdAt > conversation.updatedAt) conversation.updatedAt = message.createdAt;
+    const own = conversation.members.get(message.sender.id);
+    if (own !== undefined) own.lastReadSeq = Math.max(own.lastReadSeq, message.seq);
+    for (const member of conversation.members.values()) member.deletedAt = null;
+    if (message.expiresAt !== null) this.#expiring.add(message);
+  }
+
+  #sender(conversation: DevConversation, userId: string): Sender {
+    const member = conversation.members.get(userId)!;
+    const peer = [...conversation.members.keys()].find((id) => id !== userId);
+    return {
+      conversationType: conversation.type,
+      role: member.role,
+      mutedUntil: member.mutedUntil,
+      lastSentAt: member.lastSentAt,
+      contacts: peer !== undefined && this.areContacts(userId, peer),
+    };
+  }
+
+  /** The fields of a new message from a send's body, each checked. */
+  #messageFields(
+    userId: string,
+    conversation: DevConversation,
+    input: MessageInput,
+  ): Partial<DevMessage> {
+    const type = typeof input.type === 'string' ? input.type : '';
+    if (!SENDABLE_TYPES.has(type)) {
+      throw new ServiceRefusal(400, 'INVALID_MESSAGE_TYPE', 'Unsupported message type');
+    }
+    const text = typeof input.text === 'string' && input.text !== '' ? input.text : null;
+    if (type === 'TEXT' && (text === null || text.trim() === '')) {
+      throw new ServiceRefusal(400, 'VALIDATION_ERROR', 'Message text is required');
+    }
+    if (text !== null && text.length > MAX_MESSAGE_TEXT) {
+      throw new ServiceRefusal(413, 'MESSAGE_TOO_LONG', 'Request body exceeds the size limit', {
+        maxLength: MAX_MESSAGE_TEXT,
+      });
+    }
+    const fields: Partial<DevMessage> = { type, text };
+    if (MEDIA_TYPES[type] !== undefined)
+      fields.attachment = this.#ownAttachment(userId, type, input);
+    if (type === 'CONTACT') {
+      const cardId =
+        typeof input.contactCardUserId === 'string' ? input.contactCardUserId.trim() : '';
+      if (cardId === '') {
+        throw new ServiceRefusal(400, 'INVALID_CONTACT_CARD', 'A contact is required');
+      }
+      fields.contactCard = this.user(cardId);
+    }
+    if (type === 'LINK') fields.linkCard = linkCardOf(input.linkCardUrl, input.linkCardTitle);
+    if (typeof input.replyToId === 'string') {
+      const member = conversation.members.get(userId)!;
+      // A quoted message that is gone (expired, cleared) leaves a plain message.
+      const quoted = conversation.messages.find(
+        (message) => message.id === input.replyToId && message.seq > member.clearedThroughSeq,
+      );
+      if (quoted !== undefined) fields.replyTo = structuredClone(quoted);
+    }
+    if (Array.isArray(input.mentionUserIds)) {
+      fields.mentionUserIds = [
+        ...new Set(
+          input.mentionUserIds.filter(
+            (id): id is string => typeof id === 'string' && conversation.members.has(id),
+          ),
+        ),
+      ];
+    }
+    fields.mentionAll = conversation.type === 'GROUP' && input.mentionAll === true;
+    if (input.expiresInSeconds !== undefined) {
+      const seconds = input.expiresInSeconds;
+      if (
+        !Number.isInteger(seconds) ||
+        (seconds as number) < 1 ||
+        (seconds as number) > MAX_EXPIRY_SECONDS
+      ) {
+        throw new ServiceRefusal(400, 'VALIDATION_ERROR', 'Invalid request', {
+          field: 'expiresInSeconds',
+        });
+      }
+      fields.expiresAt = this.#iso(this.#now() + (seconds as number) * 1000);
+    }
+    return fields;
+  }
+
+  /** The sender's own uploaded attachment, of a type the kind of message takes. */
+  #ownAttachment(userId: string, type: string, input: MessageInput): Attachment {
+    if (typeof input.attachmentId !== 'string' || input.attachmentId === '') {
+      throw new ServiceRefusal(400, 'ATTACHMENT_REQUIRED', 'An attachment is required');
+    }
+    const stored = this.#attachments(input.attachmentId);
+    // Someone else's upload is not found, as if it did not exist.
+    if (stored === undefined || (stored.ownerId !== null && stored.ownerId !== userId)) {
+      throw new ServiceRefusal(404, 'ATTACHMENT_NOT_FOUND', 'Attachment not found');
+    }
+    const prefix = MEDIA_TYPES[type]!;
+    if (!stored.mimeType.toLowerCase().startsWith(prefix)) {
+      throw new ServiceRefusal(415, 'UNSUPPORTED_MEDIA_TYPE', 'Unsupported media type');
+    }
+    return attachmentRecord(stored);
   }
 
   #emit(change: DevStateChange): void {
@@ -900,6 +1529,7 @@ export class DevState {
       (message) => message.seq > viewer.clearedThroughSeq,
     );
     const other = [...conversation.members.keys()].find((id) => id !== viewerId);
+    const policy = policyOf(conversation.policy);
     return {
       id: conversation.id,
       type: conversation.type,
@@ -911,8 +1541,12 @@ export class DevState {
       members: [...conversation.members].map(([userId, member]) => ({
         user: this.user(userId),
         role: member.role,
-        mutedUntil: null,
+        mutedUntil: member.mutedUntil,
         lastReadSeq: member.lastReadSeq,
+        nextMessageAt:
+          conversation.type === 'GROUP'
+            ? nextMessageAt(policy, this.#sender(conversation, userId), this.#now())
+            : null,
       })),
       lastSeq: conversation.messages.at(-1)?.seq ?? 0,
       lastMessage: structuredClone(visible.at(-1) ?? null) as Record<string, unknown> | null,
@@ -926,6 +1560,7 @@ export class DevState {
       deletedAt: viewer.deletedAt,
       dissolvedAt: conversation.dissolvedAt,
       doNotDisturb: viewer.doNotDisturb,
+      ...(conversation.type === 'GROUP' ? policy : {}),
     };
   }
 
@@ -939,8 +1574,8 @@ export class DevState {
     return `${prefix}-${this.#nextId++}`;
   }
 
-  #iso(): string {
-    return new Date(this.#now()).toISOString();
+  #iso(ms = this.#now()): string {
+    return new Date(ms).toISOString();
   }
 }
 
@@ -954,5 +1589,63 @@ function memberView(role: Role): MemberView {
     hiddenAt: null,
     deletedAt: null,
     doNotDisturb: false,
+    mutedUntil: null,
+    lastSentAt: null,
+    megaSyncedSeq: 0,
   };
+}
+
+/** The kinds of message that carry an attachment, with the type it must have. */
+const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  IMAGE: 'image/',
+  VIDEO: 'video/',
+  VOICE: 'audio/',
+  FILE: '',
+};
+
+const MAX_LINK_TITLE = 200;
+
+/** A link card of an http(s) address without user name or password, and a title. */
+function linkCardOf(url: unknown, title: unknown): { url: string; title: string } {
+  const trimmedTitle = typeof title === 'string' ? title.trim() : '';
+  let parsed: URL | undefined;
+  try {
+    parsed = typeof url === 'string' ? new URL(url.trim()) : undefined;
+  } catch {
+    parsed = undefined;
+  }
+  if (
+    parsed === undefined ||
+    (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') ||
+    parsed.username !== '' ||
+    parsed.password !== '' ||
+    trimmedTitle === '' ||
+    trimmedTitle.length > MAX_LINK_TITLE
+  ) {
+    throw new ServiceRefusal(400, 'INVALID_LINK_CARD', 'An HTTP(S) URL and title are required');
+  }
+  return { url: parsed.href, title: trimmedTitle };
+}
+
+function attachmentRecord({ id, fileName, size, mimeType }: Attachment): Attachment {
+  return { id, fileName, size, mimeType };
+}
+
+/**
+ * A revoked or hidden message keeps its place, sender, time and reactions,
+ * but none of its content reaches anyone any more.
+ */
+export function withdrawContent(
+  message: DevMessage,
+  mark: 'revokedAt' | 'moderatedAt',
+  at: string,
+): void {
+  message[mark] = at;
+  message.text = null;
+  message.attachment = null;
+  message.contactCard = null;
+  message.linkCard = null;
+  message.replyTo = null;
+  message.mentionUserIds = [];
+  message.mentionAll = false;
 }
