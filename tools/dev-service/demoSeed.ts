@@ -1,4 +1,15 @@
+import {
+  DEMO_CHAT_CONTACTS,
+  DEMO_CHATS,
+  DEMO_FORMER_CONTACTS,
+  demoChatConversations,
+  demoChatFiles,
+  demoChatMessages,
+  demoChatUsers,
+} from './demoChat.ts';
 import type { DevSeed } from './state.ts';
+
+export { DEMO_PEOPLE } from './demoChat.ts';
 
 /** The accounts of the demo data, for sign-in screens, the README and end-to-end tests. */
 export const DEMO_USERS = {
@@ -15,25 +26,34 @@ export const DEMO_CONVERSATIONS = {
   direct: 'c-demo-bob',
   /** demo (owner), alice, bob and carol. */
   group: 'c-product',
+  ...DEMO_CHATS,
 } as const;
 
 const { demo, alice, bob, carol } = DEMO_USERS;
 
-/** A few users with Chinese names, their contacts, one direct and one group conversation. */
-export function demoSeed(): DevSeed {
+/**
+ * Users with Chinese names and their contacts, and the demo user's
+ * conversations: the direct chat with bob and the product group first, then
+ * those of demoChat.ts. Times count back from `now`.
+ */
+export function demoSeed(now = Date.now()): DevSeed {
   return {
     users: [
-      { ...demo, phone: '13800000001' },
-      { ...alice, phone: '13800000002', twoFactor: true },
-      { ...bob, phone: '13800000003' },
-      { ...carol, phone: '13800000004' },
+      { ...demo, phone: '13800000001', referralCode: 'CALVIODEMO' },
+      { ...alice, phone: '13800000002', twoFactor: true, online: true },
+      { ...bob, phone: '13800000003', online: true },
+      { ...carol, phone: '13800000004', lastSeenAgoMs: 90 * 60_000 },
+      ...demoChatUsers(),
     ],
     contacts: [
       [demo.id, alice.id],
       [demo.id, bob.id],
       [demo.id, carol.id],
       [alice.id, bob.id],
+      ...DEMO_CHAT_CONTACTS,
     ],
+    formerContacts: DEMO_FORMER_CONTACTS,
+    files: demoChatFiles(),
     conversations: [
       { id: DEMO_CONVERSATIONS.direct, type: 'DIRECT', memberIds: [demo.id, bob.id] },
       {
@@ -42,6 +62,7 @@ export function demoSeed(): DevSeed {
         title: '产品讨论组',
         memberIds: [demo.id, alice.id, bob.id, carol.id],
       },
+      ...demoChatConversations(),
     ],
     messages: [
       { conversationId: DEMO_CONVERSATIONS.direct, senderId: bob.id, text: '你好，我是王强。' },
@@ -66,6 +87,7 @@ export function demoSeed(): DevSeed {
         senderId: carol.id,
         text: '收到，我今天看一下。',
       },
+      ...demoChatMessages(now),
     ],
   };
 }

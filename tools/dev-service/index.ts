@@ -36,7 +36,7 @@ import { demoSeed } from './demoSeed.ts';
 
 export { DevService, errorReply, type Fault, type FaultAction, type Reply } from './server.ts';
 export { DevRealtime, type LoggedEvent, type RealtimeChange } from './realtime.ts';
-export { DEMO_CONVERSATIONS, DEMO_USERS, demoSeed } from './demoSeed.ts';
+export { DEMO_CONVERSATIONS, DEMO_PEOPLE, DEMO_USERS, demoSeed } from './demoSeed.ts';
 export { UPDATE_KINDS, type DevDrivers, type DriverMessage, type UpdateKind } from './drivers.ts';
 export { GROUP_POLICY_DEFAULTS, policyOf, type GroupPolicy } from './groupPolicy.ts';
 export {
@@ -178,9 +178,11 @@ export interface RunningDevService extends DevChatService {
 export async function startDevService(
   options: StartDevServiceOptions = {},
 ): Promise<RunningDevService> {
-  const { port = 0, seed = demoSeed(), ...rest } = options;
+  const { port = 0, seed = demoSeed(options.now?.()), ...rest } = options;
   const dev = createDevService({ ...rest, seed });
   const url = await dev.service.start(port);
+  // Big seeded histories are made just after start, before a client is likely to ask.
+  setImmediate(() => dev.state.fillHistories());
   let closing: Promise<void> | undefined;
   return { ...dev, url, close: () => (closing ??= dev.service.stop()) };
 }

@@ -279,22 +279,38 @@ describe('the demo data', () => {
       { items: { user: { id: string } }[] },
       unknown,
       unknown,
-      { items: { id: string; title: string; unreadCount: number; lastSeq: number }[] },
+      {
+        items: ({ id: string; title: string; unreadCount: number; lastSeq: number } & Record<
+          string,
+          unknown
+        >)[];
+      },
     ];
     expect(me.displayName).toBe('演示用户');
-    expect(contacts.items.map((contact) => contact.user.id).sort()).toEqual(
-      [alice.id, bob.id, carol.id].sort(),
+    expect(contacts.items.map((contact) => contact.user.id)).toEqual(
+      expect.arrayContaining([alice.id, bob.id, carol.id]),
     );
+    const list = conversations.items;
     expect(
-      conversations.items.map(({ id, title, unreadCount, lastSeq }) => ({
-        id,
-        title,
-        unreadCount,
-        lastSeq,
-      })),
+      list
+        .slice(0, 2)
+        .map(({ id, title, unreadCount, lastSeq }) => ({ id, title, unreadCount, lastSeq })),
     ).toEqual([
       { id: direct, title: '王强', unreadCount: 1, lastSeq: 3 },
       { id: group, title: '产品讨论组', unreadCount: 2, lastSeq: 3 },
     ]);
+    // Enough for the list, its filters and its badges to show something real.
+    const count = (field: string) => list.filter((item) => Boolean(item[field])).length;
+    expect(list.length).toBeGreaterThanOrEqual(30);
+    for (const field of ['pinnedAt', 'archivedAt', 'hiddenAt', 'doNotDisturb']) {
+      expect(count(field), field).toBeGreaterThanOrEqual(2);
+    }
+    expect(list.some((item) => item.unreadCount > 99)).toBe(true);
+    const byId = new Map(list.map((item) => [item.id, item]));
+    expect(byId.get(DEMO_CONVERSATIONS.history)).toMatchObject({ lastSeq: 5000 });
+    expect(byId.get(DEMO_CONVERSATIONS.mega)).toMatchObject({
+      deliveryMode: 'MEGA',
+      sampleRate: 0.125,
+    });
   });
 });

@@ -86,6 +86,8 @@ export interface SeedConversation {
   views?: Record<string, SeedView>;
   /** Older messages, made when the conversation is first read rather than at start. */
   history?: () => SeedMessage[];
+  /** Seqs of messages its owner pinned, the newest pin first. */
+  pinnedSeqs?: number[];
 }
 
 export interface SeedMessage {
@@ -319,6 +321,7 @@ export class DevState {
   readonly #referrals: Referral[] = [];
   /** Messages that carry an expiry time, in no order. */
   readonly #expiring = new Set<DevMessage>();
+  readonly #seedSenders = new Map<string, User>();
   readonly #attachments: AttachmentLookup;
   readonly #messageListeners = new Set<MessageSentListener>();
   readonly #changeListeners = new Set<StateChangeListener>();
@@ -336,19 +339,17 @@ export class DevState {
     for (const user of seed.users ?? []) this.addUser(user);
     for (const [a, b] of seed.contacts ?? []) this.#befriend(a, b);
     const former = new Set((seed.formerContacts ?? []).map(([a, b]) => [a, b].sort().join(' ')));
-    const unread: [DevConversation, Record<string, SeedView>][] = [];
+    const settle: [DevConversation, SeedConversation][] = [];
     for (const entry of seed.conversations ?? []) {
       const conversation = this.#seedConversation(entry);
       // A direct chat is between contacts, unless the seed says they parted.
       if (entry.type === 'DIRECT' && !former.has([...entry.memberIds].sort().join(' '))) {
         this.#befriend(entry.memberIds[0]!, entry.memberIds[1]!);
       }
-      if (entry.views !== undefined && entry.history === undefined) {
-        unread.push([conversation, entry.views]);
-      }
+      if (entry.history === undefined) settle.push([conversation, entry]);
     }
     for (const message of seed.messages ?? []) this.#seedMessage(message);
-    for (const [conversation, views] of unread) this.#settleSeededReads(conversation, views);
+    for (const [conversation, entry] of settle) this.#settleSeeded(conversation, entry);
     return this;
   }
 
@@ -507,6 +508,11 @@ export class DevState {
       this.#emit({ type: 'referral.updated', userIds: [referrer.user.id], data: {} });
     }
     return this.signIn(user.id);
+  }
+
+  /** Makes every seeded history that is made on first read now. */
+  fillHistories(): void {
+    for (const conversation of this.#conversations.values()) void conversation.messages.length;
   }
 
   /** The code others register with. */
@@ -790,7 +796,7 @@ export class DevState {
    */
   postMessage(senderId: string, conversationId: string, fields: Partial<DevMessage>): DevMessage {
     const conversation = this.#memberOf(senderId, conversationId);
-    const message = this.#compose(conversation, senderId, fields, this.#iso());
+    const message = this.#compose(conversation, this.user(senderId), fields, this.#iso());
     this.#append(conversation, message);
     conversation.members.get(senderId)!.lastSentAt = this.#now();
     for (const listener of this.#messageListeners)
@@ -1270,7 +1276,7 @@ export class DevState {
         ? undefined
         : () => {
             for (const seed of history()) this.#seedMessage(seed);
-            this.#settleSeededReads(conversation, entry.views ?? {});
+            this.#settleSeeded(conversation, entry);
           },
     );
     // Seeded conversations are older than their messages; the newest message dates them.
@@ -1301,9 +1307,13 @@ export class DevState {
       seed.replyToSeq === undefined
         ? undefined
         : conversation.messages.find((message) => message.seq === seed.replyToSeq);
+    // Seeded messages of one sender share one copy of the record: thousands are made at once.
+    let sender = this.#seedSenders.get(seed.senderId);
+    if (sender === undefined)
+      this.#seedSenders.set(seed.senderId, (sender = this.user(seed.senderId)));
     const message = this.#compose(
       conversation,
-      seed.senderId,
+      sender,
       {
         type: seed.type ?? 'TEXT',
         text: seed.text ?? null,
@@ -1312,16 +1322,16 @@ export class DevState {
         ...(seed.forwardedFromId === undefined
           ? {}
           : { forwardedFrom: { sender: this.user(seed.forwardedFromId) } }),
-        mentionUserIds: seed.mentionUserIds ?? [],
+        mentionUserIds: [...(seed.mentionUserIds ?? [])],
         mentionAll: seed.mentionAll === true,
         ...(seed.contactCardUserId === undefined
           ? {}
           : { contactCard: this.user(seed.contactCardUserId) }),
-        linkCard: seed.linkCard ?? null,
-        redPacket: seed.redPacket ?? null,
+        linkCard: seed.linkCard === undefined ? null : { ...seed.linkCard },
+        redPacket: seed.redPacket === undefined ? null : { ...seed.redPacket },
         reactions: Object.entries(seed.reactions ?? {}).map(([emoji, userIds]) => ({
           emoji,
-          userIds,
+          userIds: [...userIds],
         })),
         editedAt: seed.edited === true ? createdAt : null,
         expiresAt:
@@ -1332,20 +1342,30 @@ export class DevState {
       createdAt,
     );
     if (message.deliveryStatus !== undefined) message.deliveryStatus = 'DELIVERED';
+    if (message.redPacket !== null) message.redPacket.messageId ??= message.id;
     if (seed.revoked === true) withdrawContent(message, 'revokedAt', createdAt);
     if (seed.moderated === true) withdrawContent(message, 'moderatedAt', createdAt);
     this.#append(conversation, message);
   }
 
-  /** Seeded members have read all but their last `unread` messages. */
-  #settleSeededReads(conversation: DevConversation, views: Record<string, SeedView>): void {
+  /** Once its messages stand: seeded read positions and pins. */
+  #settleSeeded(conversation: DevConversation, entry: SeedConversation): void {
     const lastSeq = conversation.messages.at(-1)?.seq ?? 0;
-    for (const [userId, view] of Object.entries(views)) {
+    for (const [userId, view] of Object.entries(entry.views ?? {})) {
       if (view.unread === undefined) continue;
       const member = conversation.members.get(userId)!;
       const through = Math.max(member.lastReadSeq, lastSeq - view.unread);
       this.#readThrough(conversation, userId, 0, through);
       member.lastReadSeq = through;
+    }
+    for (const seq of entry.pinnedSeqs ?? []) {
+      const message = conversation.messages.find((candidate) => candidate.seq === seq);
+      if (message === undefined) continue;
+      conversation.pins.push({
+        messageId: message.id,
+        pinnedAt: message.createdAt,
+        pinnedBy: entry.memberIds[0]!,
+      });
     }
   }
 
@@ -1364,7 +1384,7 @@ export class DevState {
   /** A new message record of the conversation, numbered after its last one. */
   #compose(
     conversation: DevConversation,
-    senderId: string,
+    sender: User,
     fields: Partial<DevMessage>,
     createdAt: string,
   ): DevMessage {
@@ -1373,7 +1393,7 @@ export class DevState {
       conversationId: conversation.id,
       seq: (conversation.messages.at(-1)?.seq ?? 0) + 1,
       clientMsgId: null,
-      sender: this.user(senderId),
+      sender,
       type: 'TEXT',
       text: null,
       attachment: null,
