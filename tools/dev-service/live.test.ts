@@ -110,11 +110,18 @@ describe('a client signed in to the demo data', () => {
         },
       },
     });
-    // The sender's own sockets get it too.
+    // The sender's own sockets get it too, and everyone learns that the sender has read up to it.
     expect(await bobs.next()).toMatchObject({
       type: 'message.new',
       data: { message: { id: sent.id } },
     });
+    const readNote = {
+      type: 'read.updated',
+      data: { conversationId: direct, userId: bob.id, lastReadSeq: 4 },
+    };
+    const read = await live.next();
+    expect(read).toMatchObject(readNote);
+    expect(await bobs.next()).toMatchObject(readNote);
 
     live.send({ action: 'message.delivered', messageId: sent.id });
     expect(await live.next()).toEqual({
@@ -133,6 +140,7 @@ describe('a client signed in to the demo data', () => {
     const caughtUp = await sync(session.accessToken, '0');
     expect(caughtUp.items.map((item) => [item.id, item.type])).toEqual([
       [frame.eventId, 'message.new'],
+      [read.eventId, 'read.updated'],
       [delivered.eventId, 'message.updated'],
     ]);
     expect(caughtUp.items[0]!.data).toEqual(frame.data);

@@ -797,10 +797,21 @@ export class DevState {
   postMessage(senderId: string, conversationId: string, fields: Partial<DevMessage>): DevMessage {
     const conversation = this.#memberOf(senderId, conversationId);
     const message = this.#compose(conversation, this.user(senderId), fields, this.#iso());
+    const sender = conversation.members.get(senderId)!;
+    const readBefore = sender.lastReadSeq;
     this.#append(conversation, message);
-    conversation.members.get(senderId)!.lastSentAt = this.#now();
-    for (const listener of this.#messageListeners)
+    sender.lastSentAt = this.#now();
+    for (const listener of this.#messageListeners) {
       listener(structuredClone(message), conversationId);
+    }
+    // Who writes has read what came before; the others hear of it as of a read mark.
+    if (sender.lastReadSeq > readBefore) {
+      this.#emit({
+        type: 'read.updated',
+        userIds: [...conversation.members.keys()],
+        data: { conversationId, userId: senderId, lastReadSeq: sender.lastReadSeq },
+      });
+    }
     return structuredClone(message);
   }
 
@@ -1421,7 +1432,10 @@ export class DevState {
     conversation.messages.push(message);
     if (message.createdAt > conversation.updatedAt) conversation.updatedAt = message.createdAt;
     const own = conversation.members.get(message.sender.id);
-    if (own !== undefined) own.lastReadSeq = Math.max(own.lastReadSeq, message.seq);
+    if (own !== undefined && message.seq > own.lastReadSeq) {
+      this.#readThrough(conversation, message.sender.id, own.lastReadSeq, message.seq);
+      own.lastReadSeq = message.seq;
+    }
     for (const member of conversation.members.values()) member.deletedAt = null;
     if (message.expiresAt !== null) this.#expiring.add(message);
   }
