@@ -111,9 +111,8 @@ describe('read marks and unread counts', () => {
     await read(99);
     await read(1);
     expect(heard()).toEqual([['read.updated', 'u3', 3]]);
-    expect((await conversationOf(owner, 'g1')).members).toContainEqual(
-      expect.objectContaining({ user: expect.objectContaining({ id: 'u3' }), lastReadSeq: 3 }),
-    );
+    const seen = (await conversationOf(owner, 'g1')).members.find(({ user }) => user.id === 'u3');
+    expect(seen).toMatchObject({ lastReadSeq: 3 });
     // The sender's own message counts as read by the sender.
     fixture.dev.sendAs('u3', 'g1', '我说一句');
     expect(await conversationOf(member, 'g1')).toMatchObject({ unreadCount: 0, lastSeq: 4 });
