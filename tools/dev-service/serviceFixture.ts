@@ -24,17 +24,25 @@ export interface RouteClient {
 
 export interface ServiceFixture {
   dev: RunningDevService;
+  /** The service's clock (ms); a test moves it. */
+  clock: { now: number };
   as(userId: string): RouteClient;
+  /** One signed-in client per user id, in order. */
+  clients<T extends string[]>(...userIds: T): { [K in keyof T]: RouteClient };
   close(): Promise<void>;
 }
 
+/** The service with `seed`, its clock standing at `startAt` until a test moves it. */
 export async function serviceFixture(
   seed: DevSeed,
-  options: { now?: () => number } = {},
+  startAt = Date.UTC(2026, 0, 1, 12),
 ): Promise<ServiceFixture> {
-  const dev = await startDevService({ seed, ...options });
-  return {
+  const clock = { now: startAt };
+  const dev = await startDevService({ seed, now: () => clock.now });
+  const fixture: ServiceFixture = {
     dev,
+    clock,
+    clients: (...userIds) => userIds.map((userId) => fixture.as(userId)) as never,
     as(userId) {
       const { accessToken: token } = dev.state.signIn(userId);
       let seen = dev.realtime.events(userId).length;
@@ -64,6 +72,7 @@ export async function serviceFixture(
     },
     close: () => dev.close(),
   };
+  return fixture;
 }
 
 /** The error body of a refusal, for matching. */

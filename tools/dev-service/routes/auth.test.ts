@@ -3,25 +3,20 @@ import { refusal, serviceFixture, type ServiceFixture } from '../serviceFixture.
 import { MAX_CHALLENGE_ATTEMPTS, TEST_TOTP_CODE, type DevSession } from '../state.ts';
 
 let fixture: ServiceFixture;
-let now: number;
 
 beforeEach(async () => {
-  now = Date.UTC(2026, 0, 1, 12);
-  fixture = await serviceFixture(
-    {
-      users: [
-        {
-          id: 'u1',
-          username: 'alice',
-          password: 'pw-alice',
-          phone: '13900000001',
-          referralCode: 'ALICE2026',
-        },
-        { id: 'u2', username: 'bob', password: 'pw-bob', twoFactor: true },
-      ],
-    },
-    { now: () => now },
-  );
+  fixture = await serviceFixture({
+    users: [
+      {
+        id: 'u1',
+        username: 'alice',
+        password: 'pw-alice',
+        phone: '13900000001',
+        referralCode: 'ALICE2026',
+      },
+      { id: 'u2', username: 'bob', password: 'pw-bob', twoFactor: true },
+    ],
+  });
 });
 afterEach(() => fixture.close());
 
@@ -61,7 +56,11 @@ describe('registration', () => {
     });
     expect(answer.status).toBe(201);
     expect(fixture.dev.state.referralsOf('u1')).toEqual([
-      { referrerId: 'u1', inviteeId: answer.json.user.id, createdAt: new Date(now).toISOString() },
+      {
+        referrerId: 'u1',
+        inviteeId: answer.json.user.id,
+        createdAt: new Date(fixture.clock.now).toISOString(),
+      },
     ]);
     expect(alice.events().map((event) => event.type)).toEqual(['referral.updated']);
     expect(fixture.dev.state.referralCodeOf(answer.json.user.id)).toMatch(/^[A-Z0-9]{10}$/);
@@ -116,7 +115,7 @@ describe('two-factor sign-in', () => {
 
   it('takes the test code once per challenge', async () => {
     const { challengeToken, expiresAt } = await start();
-    expect(expiresAt).toBe(new Date(now + 5 * 60_000).toISOString());
+    expect(expiresAt).toBe(new Date(fixture.clock.now + 5 * 60_000).toISOString());
     expect(await verify(challengeToken, '000000')).toMatchObject(
       refusal(401, 'The verification code is invalid or has already been used'),
     );
@@ -131,7 +130,7 @@ describe('two-factor sign-in', () => {
 
   it('refuses a stale challenge: after its five minutes, as the driver makes it, or after five wrong codes', async () => {
     const late = await start();
-    now += 5 * 60_000;
+    fixture.clock.now += 5 * 60_000;
     expect(await verify(late.challengeToken, TEST_TOTP_CODE)).toMatchObject(
       refusal(401, 'Two-factor challenge is invalid or expired'),
     );

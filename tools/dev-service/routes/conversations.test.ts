@@ -37,11 +37,7 @@ let member: RouteClient;
 
 beforeEach(async () => {
   fixture = await serviceFixture(SEED);
-  [owner, admin, member] = ['u1', 'u2', 'u3'].map((id) => fixture.as(id)) as [
-    RouteClient,
-    RouteClient,
-    RouteClient,
-  ];
+  [owner, admin, member] = fixture.clients('u1', 'u2', 'u3');
 });
 afterEach(() => fixture.close());
 

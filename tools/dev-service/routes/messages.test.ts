@@ -26,19 +26,13 @@ const SEED: DevSeed = {
 };
 
 let fixture: ServiceFixture;
-let now: number;
 let owner: RouteClient;
 let admin: RouteClient;
 let member: RouteClient;
 
 beforeEach(async () => {
-  now = Date.UTC(2026, 0, 1, 12);
-  fixture = await serviceFixture(SEED, { now: () => now });
-  [owner, admin, member] = ['u1', 'u2', 'u3'].map((id) => fixture.as(id)) as [
-    RouteClient,
-    RouteClient,
-    RouteClient,
-  ];
+  fixture = await serviceFixture(SEED);
+  [owner, admin, member] = fixture.clients('u1', 'u2', 'u3');
 });
 afterEach(() => fixture.close());
 
@@ -52,11 +46,15 @@ describe('editing', () => {
   it('changes the sender’s text for every member', async () => {
     const message = send('u3', 'g1', '原文');
     owner.events();
-    now += 60_000;
+    fixture.clock.now += 60_000;
     const edited = await member.call('PATCH', route('g1', message.id), { text: '改过的文字' });
     expect(edited).toMatchObject({
       status: 200,
-      json: { id: message.id, text: '改过的文字', editedAt: new Date(now).toISOString() },
+      json: {
+        id: message.id,
+        text: '改过的文字',
+        editedAt: new Date(fixture.clock.now).toISOString(),
+      },
     });
     expect(owner.events()).toMatchObject([
       { type: 'message.updated', data: { message: { id: message.id, text: '改过的文字' } } },
@@ -188,7 +186,7 @@ describe('revoking', () => {
   ])('in a group: %s', async (_label, actor, sender, later, policy, status, message) => {
     const sent = send(sender, 'g1');
     if (Object.keys(policy).length > 0) fixture.dev.setPolicy('g1', policy);
-    now += later;
+    fixture.clock.now += later;
     const answer = await fixture.as(actor).call('POST', route('g1', sent.id, '/revoke'));
     expect(answer).toMatchObject(message === undefined ? { status } : refusal(status, message));
   });
@@ -354,7 +352,7 @@ describe('pins', () => {
     );
     owner.events();
     for (const message of messages.slice(0, MAX_PINS)) {
-      now += 1000;
+      fixture.clock.now += 1000;
       expect(await member.call('PUT', route('d1', message.id, '/pin'))).toMatchObject({
         status: 204,
       });
@@ -567,7 +565,7 @@ describe('hotspots', () => {
     });
     expect(JSON.stringify(answer.json)).not.toContain(third.id);
     // An hour later nothing is hot; outside a large group nothing ever is.
-    now += 3_601_000;
+    fixture.clock.now += 3_601_000;
     const later = fixture.as('u3');
     expect(await later.call('GET', route('g1', '', '/hotspots'))).toMatchObject({
       json: { items: [] },

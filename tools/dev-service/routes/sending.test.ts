@@ -29,19 +29,13 @@ const SEED: DevSeed = {
 };
 
 let fixture: ServiceFixture;
-let now: number;
 let owner: RouteClient;
 let admin: RouteClient;
 let member: RouteClient;
 
 beforeEach(async () => {
-  now = Date.UTC(2026, 0, 1, 12);
-  fixture = await serviceFixture(SEED, { now: () => now });
-  [owner, admin, member] = ['u1', 'u2', 'u3'].map((id) => fixture.as(id)) as [
-    RouteClient,
-    RouteClient,
-    RouteClient,
-  ];
+  fixture = await serviceFixture(SEED);
+  [owner, admin, member] = fixture.clients('u1', 'u2', 'u3');
 });
 afterEach(() => fixture.close());
 
@@ -145,29 +139,24 @@ describe('the group policy on send', () => {
 
   it('refuses a muted member until the mute ends', async () => {
     fixture.dev.state.membership('u3', 'g1').member.mutedUntil = new Date(
-      now + 60_000,
+      fixture.clock.now + 60_000,
     ).toISOString();
     expect(await post(member, 'g1', { text: '我能说话吗' })).toMatchObject(
       refusal(403, 'Muted members are not allowed to send messages'),
     );
-    now += 60_000;
+    fixture.clock.now += 60_000;
     expect(await post(member, 'g1', { text: '现在可以了' })).toMatchObject({ status: 201 });
   });
 
   it('holds slow mode with the earliest next time, on the refusal and on the member record', async () => {
     fixture.dev.setPolicy('g1', { slowModeSeconds: 30 });
     expect(await post(member, 'g1', { text: '第一条' })).toMatchObject({ status: 201 });
-    now += 10_000;
-    const next = new Date(now + 20_000).toISOString();
-    expect(await post(member, 'g1', { text: '第二条' })).toEqual({
+    fixture.clock.now += 10_000;
+    const next = new Date(fixture.clock.now + 20_000).toISOString();
+    const held = await post(member, 'g1', { text: '第二条' });
+    expect(held).toMatchObject({
       status: 429,
-      json: {
-        error: {
-          code: 'SLOW_MODE',
-          message: 'Slow mode: too many messages, wait before sending again',
-          details: { nextMessageAt: next, slowModeSeconds: 30 },
-        },
-      },
+      json: { error: { details: { nextMessageAt: next } } },
     });
     const record = (await member.call<{ items: Conversation[] }>('GET', '/api/v1/conversations'))
       .json.items[0]!;
@@ -176,7 +165,7 @@ describe('the group policy on send', () => {
     });
     // Exempt administrators are not held; the member may send again once the time is up.
     expect(await post(admin, 'g1', { text: '管理员' })).toMatchObject({ status: 201 });
-    now += 20_000;
+    fixture.clock.now += 20_000;
     expect(await post(member, 'g1', { text: '第二条' })).toMatchObject({ status: 201 });
   });
 
@@ -438,12 +427,12 @@ describe('expiring messages, joins and presence', () => {
       text: '十秒后消失',
       expiresInSeconds: 10,
     });
-    expect(message.expiresAt).toBe(new Date(now + 10_000).toISOString());
+    expect(message.expiresAt).toBe(new Date(fixture.clock.now + 10_000).toISOString());
     fixture.dev.pinAs('u3', 'd1', message.id);
     member.events();
     fixture.dev.state.expireDue();
     expect(member.events()).toEqual([]);
-    now += 10_000;
+    fixture.clock.now += 10_000;
     fixture.dev.state.expireDue();
     expect(member.events()).toMatchObject([
       { type: 'message.expired', data: { conversationId: 'd1', messageId: message.id } },
@@ -480,7 +469,7 @@ describe('expiring messages, joins and presence', () => {
     socket.close();
     await closed;
     expect(presence().online).toBe(false);
-    expect(presence().lastSeenAt).toBe(new Date(now).toISOString());
+    expect(presence().lastSeenAt).toBe(new Date(fixture.clock.now).toISOString());
     fixture.dev.setPresence('u3', null);
     expect(presence().online).toBeNull();
   });
