@@ -590,7 +590,8 @@ export function demoChatConversations(): SeedConversation[] {
         memberJoinNoticeEnabled: true,
         readReceiptsAdminsOnly: true,
       },
-      views: { [DEMO]: { unread: 1 } },
+      // erin spoke out of turn: muted for a day.
+      views: { [DEMO]: { unread: 1 }, [erin.id]: { mutedForMs: DAY } },
     },
     {
       id: DEMO_CHATS.muted,

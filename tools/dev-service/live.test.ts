@@ -320,5 +320,14 @@ describe('the demo data', () => {
       deliveryMode: 'MEGA',
       sampleRate: 0.125,
     });
+    // demo is an ordinary member of the rules group, where one member is muted.
+    const rules = byId.get(DEMO_CONVERSATIONS.rules) as
+      { members: { role: string; mutedUntil: string | null }[] } | undefined;
+    expect(rules?.members.map((member) => [member.role, member.mutedUntil !== null])).toEqual([
+      ['OWNER', false],
+      ['MEMBER', false],
+      ['ADMIN', false],
+      ['MEMBER', true],
+    ]);
   });
 });

@@ -25,9 +25,11 @@ export type { Role } from './groupPolicy.ts';
 
 /**
  * The data of the in-memory chat service: accounts with passwords, sessions,
- * contacts and friend requests, conversations with their members and
- * messages, invitations and moments. Route modules read and change it;
- * tests seed it and reach in to sign users in or expire their tokens.
+ * referrals, contacts and friend requests, conversations with their members,
+ * group policy, pins and messages, invitations and moments. Sending applies
+ * the rules of groupPolicy.ts; messageActions.ts changes messages through the
+ * section "For the state modules beside this one". Route modules read and
+ * change it; tests seed it and reach in to sign users in or expire tokens.
  */
 
 /** The code that passes every two-factor challenge of the dev service. */
