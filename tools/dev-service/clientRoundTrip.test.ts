@@ -6,6 +6,7 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Conversation } from '../../shared/conversation.ts';
 import type { Attachment } from '../../shared/files.ts';
@@ -206,6 +207,26 @@ describe('the chat operations of a signed-in user', () => {
       status: 403,
       message: 'Friend request approval is required before messaging',
     });
+  });
+
+  it('uploads a picture through the file service, compressed, and sends it as an image', async () => {
+    const dialogs = new FakeDialogs();
+    const files = new FileService({ api, dialogs, onDownload: () => Promise.resolve() });
+    const source = path.join(folder, '照片.png');
+    await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3c7a89' } })
+      .png()
+      .toFile(source);
+    dialogs.chooseOpen(source);
+    const [picture] = (await files.upload({
+      purpose: 'conversation',
+      conversationId: showcase,
+      kind: 'image',
+    })) as [Attachment];
+    expect(picture).toMatchObject({ fileName: '照片.webp', mimeType: 'image/webp' });
+    expect(await send(showcase, { type: 'IMAGE', attachmentId: picture.id })).toMatchObject({
+      attachment: picture,
+    });
+    expect(await files.preview(picture.id)).toMatch(/^data:image\/webp;base64,/);
   });
 
   it('uploads a file through the file service, sends it, and saves it back byte for byte', async () => {
