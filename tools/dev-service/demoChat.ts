@@ -270,7 +270,7 @@ function showcaseMessages(now: number): SeedMessage[] {
     },
     {
       senderId: CAROL,
-      text: '参考资料（https://example.org/spec）也可以看看。',
+      text: '参考资料（https://example.org/reference）也可以看看。',
       agoMs: 150 * MINUTE,
     },
     {
