@@ -78,9 +78,11 @@ const PICTURE_SIGNATURES: ReadonlyMap<string, (bytes: Buffer) => boolean> = new 
 ]);
 const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 const LICENSE_MAX_BYTES = 8 * 1024 * 1024;
-const GENERATED_CHUNK = Buffer.from(
-  Array.from({ length: 1 << 20 }, (_, index) => (index * 31 + (index >> 8)) & 0xff),
-);
+// Filled by a plain loop: an array of a million numbers first would slow every start.
+const GENERATED_CHUNK = Buffer.alloc(1 << 20);
+for (let index = 0; index < GENERATED_CHUNK.length; index++) {
+  GENERATED_CHUNK[index] = (index * 31 + (index >> 8)) & 0xff;
+}
 
 export class FileStore {
   readonly attachments = new Map<string, StoredAttachment>();
