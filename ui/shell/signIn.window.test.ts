@@ -1,0 +1,125 @@
+/**
+ * Sign-in, two-factor, registration and a second account in the real window
+ * against the development service, typed and pressed as a person does.
+ */
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_USERS, TEST_TOTP_CODE } from '../../tools/dev-service/index.ts';
+import { openRealWindow, SCREEN, type RealWindow } from '../../tools/real-window/index.ts';
+
+const NARROW = { width: 960, height: 680 };
+const { demo, alice, bob } = DEMO_USERS;
+
+let window: RealWindow;
+
+beforeAll(async () => {
+  window = await openRealWindow({ name: 'sign-in' });
+}, 120_000);
+
+afterAll(async () => {
+  await window?.close();
+});
+
+/** The value of the field of this label. */
+const valueOf = (label: string) =>
+  window.evaluate<string>(
+    `[...document.querySelectorAll('label')].find((l) => l.textContent === ${JSON.stringify(label)}).control.value`,
+  );
+
+async function signOut(): Promise<void> {
+  await window.click('button', '退出登录');
+  await window.find('heading', '欢迎回来');
+}
+
+describe('signing in in the real window', { timeout: 90_000 }, () => {
+  it('signs in as a new user would: the account, the password, Enter', async () => {
+    await window.find('heading', '欢迎回来');
+    // The account field has the focus from the start.
+    expect(await window.evaluate('document.activeElement.placeholder')).toBe(
+      '手机号、用户 ID 或用户名',
+    );
+    expect(await window.has('complementary', 'Calvio品牌介绍')).toBe(true);
+    await window.screenshot('sign-in');
+    await window.screenshot('sign-in-narrow', NARROW);
+    await window.program.page.setViewport(NARROW);
+    expect(await window.has('complementary', 'Calvio品牌介绍')).toBe(false);
+    await window.program.page.setViewport(SCREEN);
+
+    await window.type('textbox', '登录账号', demo.username);
+    await window.type('textbox', '密码', demo.password);
+    await window.press('Enter');
+    await window.find('heading', demo.displayName);
+    await window.screenshot('signed-in');
+    await signOut();
+    expect(await window.violations()).toEqual([]);
+    expect(window.errors()).toEqual([]);
+  });
+
+  it('shows a wrong password in Chinese and keeps what was typed', async () => {
+    await window.type('textbox', '登录账号', demo.username);
+    await window.type('textbox', '密码', 'not-the-password');
+    await window.press('Enter');
+    expect(await window.text('alert', '')).toBe('用户名或密码错误');
+    expect([await valueOf('登录账号'), await valueOf('密码')]).toEqual([
+      demo.username,
+      'not-the-password',
+    ]);
+    await window.screenshot('wrong-password');
+  });
+
+  it('asks the two-factor user for the code, which keeps only digits', async () => {
+    await window.type('textbox', '登录账号', alice.username);
+    await window.type('textbox', '密码', alice.password);
+    await window.press('Enter');
+    await window.find('heading', '二次验证');
+    await window.screenshot('two-factor');
+    await window.screenshot('two-factor-narrow', NARROW);
+
+    await window.type('textbox', '6 位验证码', '000 000');
+    expect(await valueOf('6 位验证码')).toBe('000000');
+    await window.press('Enter');
+    await window.find('alert', '');
+    expect(await valueOf('6 位验证码')).toBe('000000');
+
+    await window.type(
+      'textbox',
+      '6 位验证码',
+      `${TEST_TOTP_CODE.slice(0, 3)}a${TEST_TOTP_CODE.slice(3)}9`,
+    );
+    expect(await valueOf('6 位验证码')).toBe(TEST_TOTP_CODE);
+    await window.click('button', '验证并登录');
+    await window.find('heading', alice.displayName);
+  });
+
+  it('adds a second account and switches back', async () => {
+    await window.click('button', '添加账号');
+    await window.find('heading', '添加账号');
+    await window.screenshot('add-account');
+    await window.type('textbox', '登录账号', bob.username);
+    await window.type('textbox', '密码', bob.password);
+    await window.press('Enter');
+    await window.find('heading', bob.displayName);
+    await window.screenshot('second-account');
+
+    await window.click('button', `切换到 ${alice.displayName}`);
+    await window.find('heading', alice.displayName);
+    expect(
+      await window.evaluate('zel.auth.status().then((status) => status.accounts.length)'),
+    ).toBe(2);
+    // Signing out of one of two accounts leaves the other one's workspace.
+    await window.click('button', '退出登录');
+    await window.find('heading', bob.displayName);
+    await signOut();
+  });
+
+  it('registers a new account by phone number', async () => {
+    await window.click('button', '第一次使用？创建账号');
+    await window.find('heading', '创建你的账号');
+    await window.type('textbox', '手机号', '13900000001');
+    await window.type('textbox', '密码', 'fresh-pass-1');
+    await window.screenshot('register');
+    await window.press('Enter');
+    // The service names a new account after the end of its phone number.
+    await window.find('heading', '用户0001');
+  });
+});
