@@ -51,13 +51,13 @@ describe('update prompts in the real window', { timeout: 90_000 }, () => {
     publish('9.1.0', true);
     await window.click('button', '检查更新');
     await window.find('button', '立即重启并更新');
-    const dialog = await window.find('alertdialog', '需要更新到 v9.1.0');
+    await window.find('alertdialog', '需要更新到 v9.1.0');
     await window.press('Escape');
     await window.clickAt(12, 12);
     expect(await window.has('alertdialog', '需要更新到 v9.1.0')).toBe(true);
     // The screen behind cannot be reached.
     expect(await window.has('button', '退出登录')).toBe(false);
-    expect(await dialog.evaluate((node) => node.textContent)).toContain(
+    expect(await window.text('alertdialog', '需要更新到 v9.1.0')).toContain(
       '更新已下载并通过安全校验，请立即重启完成安装。',
     );
     await window.screenshot('forced');
