@@ -250,7 +250,7 @@ export function AuthScreen({
                     />
                     <button
                       type="button"
-                      className="auth__reveal"
+                      className="kit-icon-button auth__reveal"
                       aria-label={state.showPassword ? '隐藏密码' : '显示密码'}
                       aria-pressed={state.showPassword}
                       onClick={() => dispatch({ type: 'toggleShowPassword' })}

@@ -5,6 +5,7 @@ import type { UpdateState } from '../../shared/updates.ts';
 import { errorText } from '../kit/index.ts';
 import type { UpdatePromptProps } from './UpdateCard.tsx';
 import { forcedUpdateView, updateErrorText } from './updatePrompts.ts';
+import { UpdateProgress } from './UpdateProgress.tsx';
 import '../kit/controls.css';
 import './UpdatePrompts.css';
 
@@ -71,16 +72,7 @@ export function ForcedUpdateDialog({ state: given, onCheck, onInstall }: UpdateP
           {view.description}
         </p>
         {view.progress !== undefined && (
-          <div
-            className="update-progress"
-            role="progressbar"
-            aria-label="强制更新下载进度"
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={view.progress}
-          >
-            <span className="update-progress__fill" style={{ width: `${view.progress}%` }} />
-          </div>
+          <UpdateProgress label="强制更新下载进度" value={view.progress} />
         )}
         {error !== '' && (
           <p className="forced-update__error" role="alert">

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { UpdateState } from '../../shared/updates.ts';
 import { errorText } from '../kit/index.ts';
 import { roundedProgress, updateErrorText, updateStatusLine } from './updatePrompts.ts';
+import { UpdateProgress } from './UpdateProgress.tsx';
 import '../kit/controls.css';
 import './UpdatePrompts.css';
 
@@ -64,18 +65,7 @@ export function UpdateCard({ state: given, onCheck, onInstall }: UpdatePromptPro
       <p className="update-card__status" role="status">
         {updateStatusLine(state)}
       </p>
-      {status === 'downloading' && (
-        <div
-          className="update-progress"
-          role="progressbar"
-          aria-label="更新下载进度"
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={progress}
-        >
-          <span className="update-progress__fill" style={{ width: `${progress}%` }} />
-        </div>
-      )}
+      {status === 'downloading' && <UpdateProgress label="更新下载进度" value={progress} />}
       {error !== '' && (
         <p className="update-card__error" role="alert">
           {error}

@@ -25,12 +25,7 @@ export function UpdateNotice({ state, onInstall, onClose }: UpdateNoticeProps) {
       >
         立即重启
       </button>
-      <button
-        type="button"
-        className="update-notice__close"
-        aria-label="关闭更新提示"
-        onClick={onClose}
-      >
+      <button type="button" className="kit-icon-button" aria-label="关闭更新提示" onClick={onClose}>
         <X size={16} aria-hidden="true" />
       </button>
     </div>
