@@ -102,6 +102,7 @@ describe('signing in', () => {
     expect(field('密码')).toHaveAttribute('placeholder', '输入密码');
     await user.click(button('进入 Calvio'));
     expect(field('密码')).toBeInvalid();
+    expect(field('密码').validationMessage).toBe('请输入密码');
     expect(fake.callsTo('auth', 'login')).toEqual([]);
   });
 
@@ -294,6 +295,9 @@ describe('registering', () => {
       await user.type(field('邀请码'), code);
       await user.click(button('注册并进入'));
       expect(field('邀请码')).toBeInvalid();
+      expect(field('邀请码').validationMessage).toBe(
+        '邀请码只能包含字母、数字、下划线和连字符，最多 64 位',
+      );
       expect(fake.callsTo('auth', 'register')).toEqual([]);
     },
   );

@@ -18,11 +18,13 @@ import {
   canSubmit,
   CODE_LENGTH,
   initialAuthForm,
-  lengthProblem,
+  fieldProblem,
   REFERRAL_CODE_MAX,
   REFERRAL_CODE_PATTERN,
   serviceNote,
   submitLabel,
+  type AuthField,
+  type AuthFormState,
   type AuthRequest,
 } from './authForm.ts';
 import { readAuthResult } from './authRecords.ts';
@@ -47,10 +49,10 @@ function send(request: AuthRequest): Promise<AuthResult> {
   return auth.register(request.input);
 }
 
-/** Puts a length notice on a field, for the platform to show when the form is sent. */
-function useLengthNotice(field: 'account' | 'password', value: string) {
+/** Puts the field's problem on it, for the platform's notice to show when the form is sent. */
+function useFieldNotice(field: AuthField, state: AuthFormState) {
   const ref = useRef<HTMLInputElement>(null);
-  const problem = lengthProblem(field, value);
+  const problem = fieldProblem(field, state);
   // After every render: a field shown again (back from the code step) starts without one.
   useEffect(() => {
     ref.current?.setCustomValidity(problem);
@@ -80,8 +82,10 @@ export function AuthScreen({
       alive.current = false;
     };
   }, []);
-  const accountRef = useLengthNotice('account', state.account);
-  const passwordRef = useLengthNotice('password', state.password);
+  const accountRef = useFieldNotice('account', state);
+  const passwordRef = useFieldNotice('password', state);
+  const referralRef = useFieldNotice('referralCode', state);
+  const codeRef = useFieldNotice('code', state);
 
   const submit = async (event: FormEvent) => {
     // The form is never sent anywhere by itself.
@@ -162,6 +166,7 @@ export function AuthScreen({
                   6 位验证码
                 </label>
                 <input
+                  ref={codeRef}
                   id={`${ids}-code`}
                   className="kit-field auth__input auth__input--code"
                   autoFocus
@@ -213,12 +218,12 @@ export function AuthScreen({
                       </span>
                     </div>
                     <input
+                      ref={referralRef}
                       id={`${ids}-referral`}
                       className="kit-field auth__input"
                       autoComplete="off"
                       maxLength={REFERRAL_CODE_MAX}
                       pattern={REFERRAL_CODE_PATTERN}
-                      title="邀请码只能包含字母、数字、下划线和连字符"
                       placeholder="填写好友的邀请码"
                       aria-describedby={`${ids}-referral-note`}
                       value={state.referralCode}

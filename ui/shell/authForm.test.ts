@@ -7,7 +7,7 @@ import {
   canSubmit,
   codeDigits,
   initialAuthForm,
-  lengthProblem,
+  fieldProblem,
   serviceNote,
   submitLabel,
   type AuthFormAction,
@@ -228,12 +228,54 @@ describe('texts', () => {
     expect(serviceNote(url)).toBe(note);
   });
 
-  it.each([
-    ['account', 'a'.repeat(64), ''],
-    ['account', 'a'.repeat(65), '账号不能超过 64 个字符'],
-    ['password', 'p'.repeat(128), ''],
-    ['password', 'p'.repeat(129), '密码不能超过 128 个字符'],
-  ] as const)('a %s of %s characters', (field, value, problem) => {
-    expect(lengthProblem(field, value)).toBe(problem);
+  it.each<[string, AuthFormAction[], Partial<Record<string, string>>]>([
+    [
+      'an empty sign-in',
+      [],
+      {
+        account: '请输入登录账号',
+        password: '请输入密码',
+        referralCode: '',
+        code: '请输入 6 位验证码',
+      },
+    ],
+    ['an empty registration', [{ type: 'switchMode' }], { account: '请输入手机号' }],
+    ['blanks as the account: content', [{ type: 'account', value: '  ' }], { account: '' }],
+    ['64 characters of account', [{ type: 'account', value: 'a'.repeat(64) }], { account: '' }],
+    [
+      '65 characters of account',
+      [{ type: 'account', value: 'a'.repeat(65) }],
+      { account: '账号不能超过 64 个字符' },
+    ],
+    [
+      '129 characters of password',
+      [{ type: 'password', value: 'p'.repeat(129) }],
+      { password: '密码不能超过 128 个字符' },
+    ],
+    [
+      'an invitation code of blanks',
+      [{ type: 'referralCode', value: '   ' }],
+      { referralCode: '邀请码只能包含字母、数字、下划线和连字符，最多 64 位' },
+    ],
+    [
+      'an invitation code with a sign',
+      [{ type: 'referralCode', value: 'CODE!' }],
+      { referralCode: '邀请码只能包含字母、数字、下划线和连字符，最多 64 位' },
+    ],
+    [
+      'a good invitation code',
+      [{ type: 'referralCode', value: 'Calvio-demo_1' }],
+      { referralCode: '' },
+    ],
+    ['six digits', [{ type: 'code', value: '123456' }], { code: '' }],
+  ])('the notices of %s', (_case, actions, problems) => {
+    const state = run(initialAuthForm(authStatus(), false), ...actions);
+    for (const [field, problem] of Object.entries(problems)) {
+      expect(fieldProblem(field as Parameters<typeof fieldProblem>[0], state)).toBe(problem);
+    }
+  });
+
+  it('the stored password needs no typed one', () => {
+    expect(fieldProblem('password', initialAuthForm(remembered, false))).toBe('');
   });
 });

@@ -140,12 +140,30 @@ export function authRequestOf(state: AuthFormState): AuthRequest {
   return { kind: 'register', input };
 }
 
-/** The platform notice of a field that is too long, or empty when it fits. */
-export function lengthProblem(field: 'account' | 'password', value: string): string {
-  if (field === 'account') {
-    return value.length > ACCOUNT_MAX ? `账号不能超过 ${ACCOUNT_MAX} 个字符` : '';
+export type AuthField = 'account' | 'password' | 'referralCode' | 'code';
+
+const REFERRAL_CODE = new RegExp(`^${REFERRAL_CODE_PATTERN}$`, 'v');
+
+/**
+ * What the platform's notice says about a field that stops the form, or
+ * empty when it may be sent. Our own Chinese texts, whatever the language
+ * of the browser's own notices.
+ */
+export function fieldProblem(field: AuthField, state: AuthFormState): string {
+  switch (field) {
+    case 'account':
+      if (state.account === '') return state.mode === 'login' ? '请输入登录账号' : '请输入手机号';
+      return state.account.length > ACCOUNT_MAX ? `账号不能超过 ${ACCOUNT_MAX} 个字符` : '';
+    case 'password':
+      if (state.password === '') return state.usingRememberedPassword ? '' : '请输入密码';
+      return state.password.length > PASSWORD_MAX ? `密码不能超过 ${PASSWORD_MAX} 个字符` : '';
+    case 'referralCode':
+      return state.referralCode === '' || REFERRAL_CODE.test(state.referralCode)
+        ? ''
+        : '邀请码只能包含字母、数字、下划线和连字符，最多 64 位';
+    case 'code':
+      return state.code.length === CODE_LENGTH ? '' : '请输入 6 位验证码';
   }
-  return value.length > PASSWORD_MAX ? `密码不能超过 ${PASSWORD_MAX} 个字符` : '';
 }
 
 export interface AuthHeading {
