@@ -23,22 +23,12 @@ afterAll(async () => {
   await window?.close();
 });
 
-function publish(version: string, forceUpdate: boolean) {
-  window.dev.updates.publish({
-    id: `release-${version}`,
-    version,
-    artifactName: `Calvio-Setup-${version}.exe`,
-    bytes: Buffer.from(`Calvio ${version} installer`),
-    forceUpdate,
-  });
-}
-
 describe('update prompts in the real window', { timeout: 90_000 }, () => {
   it('announces a downloaded update over the screen and installs nothing in a rehearsal', async () => {
-    publish('9.0.0', false);
+    window.dev.publishUpdate('optional');
     await window.click('button', '检查更新');
-    await window.findText('新版本 v9.0.0 已下载完成，重启后生效。');
-    expect(await window.text('region', '应用更新')).toContain('新版本 v9.0.0 已下载完成');
+    await window.findText('新版本 v0.2.0 已下载完成，重启后生效。');
+    expect(await window.text('region', '应用更新')).toContain('新版本 v0.2.0 已下载完成');
     await window.screenshot('downloaded');
 
     await window.click('button', '立即重启');
@@ -48,16 +38,16 @@ describe('update prompts in the real window', { timeout: 90_000 }, () => {
   });
 
   it('covers the window with the forced dialog, which Escape and a press beside it do not close', async () => {
-    publish('9.1.0', true);
+    window.dev.publishUpdate('forced');
     await window.click('button', '检查更新');
     await window.find('button', '立即重启并更新');
-    await window.find('alertdialog', '需要更新到 v9.1.0');
+    await window.find('alertdialog', '需要更新到 v0.2.0');
     await window.press('Escape');
     await window.clickAt(12, 12);
-    expect(await window.has('alertdialog', '需要更新到 v9.1.0')).toBe(true);
+    expect(await window.has('alertdialog', '需要更新到 v0.2.0')).toBe(true);
     // The screen behind cannot be reached.
     expect(await window.has('button', '退出登录')).toBe(false);
-    expect(await window.text('alertdialog', '需要更新到 v9.1.0')).toContain(
+    expect(await window.text('alertdialog', '需要更新到 v0.2.0')).toContain(
       '更新已下载并通过安全校验，请立即重启完成安装。',
     );
     await window.screenshot('forced');
@@ -76,9 +66,9 @@ describe('update prompts in the real window', { timeout: 90_000 }, () => {
     await window.screenshot('forced-failed');
 
     // Only an answer of the service without an update lets the user past it.
-    window.dev.updates.withdraw();
+    window.dev.publishUpdate('none');
     await window.click('button', '重试更新');
-    await window.gone('alertdialog', '需要更新到 v9.1.0');
+    await window.gone('alertdialog', '需要更新到 v0.2.0');
     expect(await window.text('region', '应用更新')).toContain('当前已是最新版本');
     expect(await window.violations()).toEqual([]);
     expect(window.errors()).toEqual([]);
