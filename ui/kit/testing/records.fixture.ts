@@ -2,6 +2,7 @@
 
 import type { AuthStatus } from '../../../shared/auth.ts';
 import type { ContactRequest, Conversation, DataSnapshot } from '../../../shared/conversation.ts';
+import type { UpdateState } from '../../../shared/updates.ts';
 import type { User } from '../../../shared/user.ts';
 
 /** The status of a signed-out back end on the development service. */
@@ -54,4 +55,11 @@ export function snapshot(fields: Partial<DataSnapshot> = {}): DataSnapshot {
 /** A waiting friend request from one user to another. */
 export function contactRequest(id: string, sender: User, receiver: User): ContactRequest {
   return { id, sender, receiver, status: 'PENDING' };
+}
+
+/** An update state of an installed copy on version 0.1.0, with only what a test changes given. */
+export function updateState(
+  fields: Partial<UpdateState> & { status: UpdateState['status'] },
+): UpdateState {
+  return { enabled: true, currentVersion: '0.1.0', ...fields } as UpdateState;
 }
