@@ -80,6 +80,10 @@ export interface RealWindowOptions {
   /** Names the screenshot folder of this test. */
   name: string;
   service?: StartDevServiceOptions;
+  /** Chromium's test camera and microphone in place of the machine's, granted without asking. */
+  fakeMediaDevices?: boolean;
+  /** Scripts run in the page before its own, on its first load and every later one. */
+  pageScripts?: string[];
 }
 
 /** Puppeteer's query of the accessibility tree by role and exact name. */
@@ -107,8 +111,12 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     await rm(userData, { recursive: true, force: true });
   };
   try {
-    program = await launchProgram({ apiBaseUrl: dev.url, userData });
-    return await drive(dev, program, shots, close);
+    program = await launchProgram({
+      apiBaseUrl: dev.url,
+      userData,
+      fakeMediaDevices: options.fakeMediaDevices === true,
+    });
+    return await drive(dev, program, shots, close, options.pageScripts ?? []);
   } catch (error) {
     await close();
     throw error;
@@ -120,6 +128,7 @@ async function drive(
   program: RunningProgram,
   shots: string,
   close: () => Promise<void>,
+  pageScripts: string[],
 ): Promise<RealWindow> {
   const { page } = program;
   const errors: string[] = [];
@@ -134,6 +143,7 @@ async function drive(
       seen.push(event.effectiveDirective + ' ' + event.blockedURI);
     });
   })()`);
+  for (const script of pageScripts) await page.evaluateOnNewDocument(script);
   // A screen of the size the program's window has, whatever the headless frame takes off.
   await page.setViewport(SCREEN);
   await page.reload({ waitUntil: 'load' });

@@ -86,6 +86,8 @@ describe('automation settings', () => {
       { ZEL_UI_DEV_URL: 'http://localhost:5173/' },
       { headless: false, devServerUrl: 'http://localhost:5173/' },
     ],
+    [{ ZEL_FAKE_MEDIA_DEVICES: '1' }, { headless: false, fakeMediaDevices: true }],
+    [{ ZEL_FAKE_MEDIA_DEVICES: 'yes' }, { headless: false }],
   ])('%j gives %j', (env, expected) => {
     expect(automationSettings(env)).toEqual(expected);
   });

@@ -91,6 +91,8 @@ export interface AutomationSettings {
   remoteDebuggingPort?: number;
   /** `ZEL_UI_DEV_URL`: the interface from a development server on this computer. */
   devServerUrl?: string;
+  /** `ZEL_FAKE_MEDIA_DEVICES=1`: Chromium's own test camera and microphone, granted without asking. */
+  fakeMediaDevices?: true;
 }
 
 export function automationSettings(env: NodeJS.ProcessEnv = process.env): AutomationSettings {
@@ -106,5 +108,6 @@ export function automationSettings(env: NodeJS.ProcessEnv = process.env): Automa
   if (env.ZEL_UI_DEV_URL !== undefined && env.ZEL_UI_DEV_URL !== '') {
     settings.devServerUrl = env.ZEL_UI_DEV_URL;
   }
+  if (env.ZEL_FAKE_MEDIA_DEVICES === '1') settings.fakeMediaDevices = true;
   return settings;
 }
