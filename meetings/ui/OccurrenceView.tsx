@@ -193,7 +193,7 @@ function Room({ manager, state, me, report, onMeetingChange }: RoomProps) {
       </header>
 
       {state.error !== '' && (
-        <p className="occurrence__error" role="alert">
+        <p className={`occurrence__error occurrence__error--${phaseTone(phase)}`} role="alert">
           {state.error}
         </p>
       )}
