@@ -1,11 +1,11 @@
-// The interface's entry: the start screen, the kit's showcase at "#kit", or one meeting room.
+// The interface's entry: the app root, the kit's showcase at "#kit", or one meeting room.
 import { lazy, StrictMode, Suspense, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import './kit/tokens.css';
 import './app.css';
-import { StartScreen } from './shell/StartScreen.tsx';
+import { App } from './shell/index.ts';
 
-// A separate chunk: the start screen does not wait for it.
+// A separate chunk: the app root does not wait for it.
 const KitShowcase = lazy(() =>
   import('./shell/KitShowcase.tsx').then((module) => ({ default: module.KitShowcase })),
 );
@@ -32,7 +32,7 @@ function Entry() {
       </Suspense>
     );
   }
-  if (hash !== '#kit') return <StartScreen />;
+  if (hash !== '#kit') return <App />;
   return (
     <Suspense fallback={null}>
       <KitShowcase />

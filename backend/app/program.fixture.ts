@@ -86,8 +86,8 @@ export interface LaunchOptions {
   cwd?: string;
   /** Told of the child as soon as it exists, so a caller can always stop it. */
   onSpawn?: (child: ChildProcess) => void;
-  /** Chromium's test camera and microphone, granted without asking (`ZEL_FAKE_MEDIA_DEVICES`). */
-  fakeMediaDevices?: boolean;
+  /** More environment settings ("ZEL_UPDATE_REHEARSAL"). */
+  env?: Record<string, string>;
 }
 
 /** Starts the program and connects to its window once it says it runs. */
@@ -99,7 +99,7 @@ export async function launchProgram(options: LaunchOptions): Promise<RunningProg
       ZEL_API_BASE_URL: options.apiBaseUrl,
       ZEL_USER_DATA_DIR: options.userData,
       ZEL_REMOTE_DEBUGGING_PORT: String(port),
-      ...(options.fakeMediaDevices === true ? { ZEL_FAKE_MEDIA_DEVICES: '1' } : {}),
+      ...options.env,
     },
     options.cwd,
   );

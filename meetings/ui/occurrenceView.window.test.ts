@@ -181,9 +181,7 @@ describe('the meeting room with media', { timeout: 120_000 }, () => {
     await window.evaluate(`void (document.documentElement.dataset.theme = 'dark')`);
     await window.screenshot('3-connected-dark');
     await window.evaluate(`void (document.documentElement.dataset.theme = 'light')`);
-    await window.program.page.setViewport({ width: 960, height: 680 });
-    await window.screenshot('4-connected-narrow');
-    await window.program.page.setViewport({ width: 1280, height: 840 });
+    await window.screenshot('4-connected-narrow', { width: 960, height: 680 });
   });
 
   it('asks for consent to a recording, cannot be dismissed, and a refusal leaves', async () => {

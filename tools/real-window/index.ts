@@ -71,8 +71,8 @@ export interface RealWindow {
   signIn(username: string, password: string): Promise<void>;
   /** Shows the route behind `#` in the page ("" for the start). */
   route(hash: string): Promise<void>;
-  /** Saves the window as `<step>.png`; answers the file. */
-  screenshot(step: string): Promise<string>;
+  /** Saves the window as `<step>.png`, at another size when given; answers the file. */
+  screenshot(step: string, size?: { width: number; height: number }): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -84,6 +84,8 @@ export interface RealWindowOptions {
   fakeMediaDevices?: boolean;
   /** Scripts run in the page before its own, on its first load and every later one. */
   pageScripts?: string[];
+  /** Updates checked and downloaded as on an installed copy, never installed (`ZEL_UPDATE_REHEARSAL`). */
+  updateRehearsal?: boolean;
 }
 
 /** Puppeteer's query of the accessibility tree by role and exact name. */
@@ -114,7 +116,10 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     program = await launchProgram({
       apiBaseUrl: dev.url,
       userData,
-      fakeMediaDevices: options.fakeMediaDevices === true,
+      env: {
+        ...(options.updateRehearsal === true ? { ZEL_UPDATE_REHEARSAL: '1' } : {}),
+        ...(options.fakeMediaDevices === true ? { ZEL_FAKE_MEDIA_DEVICES: '1' } : {}),
+      },
     });
     return await drive(dev, program, shots, close, options.pageScripts ?? []);
   } catch (error) {
@@ -239,9 +244,18 @@ async function drive(
     route: async (hash) => {
       await program.evaluate(`void (location.hash = ${JSON.stringify(hash)})`);
     },
-    screenshot: async (step) => {
+    screenshot: async (step, size) => {
       const file = path.join(shots, `${step}.png`);
-      await page.screenshot({ path: file });
+      if (size === undefined) {
+        await page.screenshot({ path: file });
+        return file;
+      }
+      await page.setViewport(size);
+      try {
+        await page.screenshot({ path: file });
+      } finally {
+        await page.setViewport(SCREEN);
+      }
       return file;
     },
     close,
