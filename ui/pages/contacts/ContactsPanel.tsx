@@ -13,7 +13,7 @@ import {
 import '../../kit/controls.css';
 import { CreateGroupModal } from './CreateGroupModal.tsx';
 import { relationFor, searchResults, type Relation } from './relations.ts';
-import { RequestRow } from './RequestRow.tsx';
+import { AnswerButtons, RequestRow } from './RequestRow.tsx';
 import './ContactsPanel.css';
 
 export interface ContactsPanelProps {
@@ -116,24 +116,10 @@ export function ContactsPanel({ snapshot, onRefresh, onOpenChat, onError }: Cont
         );
       case 'incoming':
         return (
-          <>
-            <button
-              type="button"
-              className="kit-button"
-              disabled={busy}
-              onClick={() => void answerRequest(relation.request.id, false)}
-            >
-              拒绝
-            </button>
-            <button
-              type="button"
-              className="kit-button kit-button--primary"
-              disabled={busy}
-              onClick={() => void answerRequest(relation.request.id, true)}
-            >
-              同意
-            </button>
-          </>
+          <AnswerButtons
+            busy={busy}
+            onAnswer={(accept) => void answerRequest(relation.request.id, accept)}
+          />
         );
       case 'outgoing':
         return (

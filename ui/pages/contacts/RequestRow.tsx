@@ -23,24 +23,7 @@ export function RequestRow({ request, direction, busy, onAnswer }: RequestRowPro
       </div>
       <div className="contacts__actions">
         {direction === 'incoming' ? (
-          <>
-            <button
-              type="button"
-              className="kit-button"
-              disabled={busy}
-              onClick={() => onAnswer?.(false)}
-            >
-              拒绝
-            </button>
-            <button
-              type="button"
-              className="kit-button kit-button--primary"
-              disabled={busy}
-              onClick={() => onAnswer?.(true)}
-            >
-              同意
-            </button>
-          </>
+          <AnswerButtons busy={busy} onAnswer={(accept) => onAnswer?.(accept)} />
         ) : (
           <span className="contacts__mark">
             <Clock size={14} aria-hidden="true" />
@@ -49,5 +32,25 @@ export function RequestRow({ request, direction, busy, onAnswer }: RequestRowPro
         )}
       </div>
     </li>
+  );
+}
+
+/** The two answers to a friend request received, held while the page is busy. */
+export function AnswerButtons(props: { busy: boolean; onAnswer: (accept: boolean) => void }) {
+  const { busy, onAnswer } = props;
+  return (
+    <>
+      <button type="button" className="kit-button" disabled={busy} onClick={() => onAnswer(false)}>
+        拒绝
+      </button>
+      <button
+        type="button"
+        className="kit-button kit-button--primary"
+        disabled={busy}
+        onClick={() => onAnswer(true)}
+      >
+        同意
+      </button>
+    </>
   );
 }
