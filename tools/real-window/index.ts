@@ -27,6 +27,8 @@ import {
 } from '../dev-service/index.ts';
 import { ensureInterfaceBuilt, PROJECT_ROOT } from '../interfaceBuild.ts';
 
+export { scriptedFileDialog, type ScriptedFileDialog } from './fileDialog.ts';
+
 export const SCREENSHOT_ROOT = path.join(PROJECT_ROOT, 'dist', 'screenshots');
 export const SCREEN = { width: 1280, height: 840 } as const;
 /** How long `expect.poll` waits for the page: generous for a loaded machine, bounded. */
@@ -86,6 +88,8 @@ export interface RealWindowOptions {
   pageScripts?: string[];
   /** Updates checked and downloaded as on an installed copy, never installed (`ZEL_UPDATE_REHEARSAL`). */
   updateRehearsal?: boolean;
+  /** More environment for the program, such as a PATH that holds a scripted file dialog. */
+  env?: Record<string, string>;
 }
 
 /** Puppeteer's query of the accessibility tree by role and exact name. */
@@ -119,6 +123,7 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
       env: {
         ...(options.updateRehearsal === true ? { ZEL_UPDATE_REHEARSAL: '1' } : {}),
         ...(options.fakeMediaDevices === true ? { ZEL_FAKE_MEDIA_DEVICES: '1' } : {}),
+        ...options.env,
       },
     });
     return await drive(dev, program, shots, close, options.pageScripts ?? []);
