@@ -1,0 +1,136 @@
+import { useCallback, useMemo } from 'react';
+import { conversationTitle, Modal, Toast, totalUnread } from '../kit/index.ts';
+import { ClearHistoryDialog } from './ClearHistoryDialog.tsx';
+import { ConversationActionSheet } from './ConversationActionSheet.tsx';
+import { ConversationList } from './ConversationList.tsx';
+import { NavigationRail } from './NavigationRail.tsx';
+import { UnreadPage } from './UnreadPage.tsx';
+import { mayClear, useConversationActions } from './useConversationActions.ts';
+import { useWorkspace, type WorkspaceProps } from './useWorkspace.ts';
+import { WorkspaceSidebar } from './WorkspaceSidebar.tsx';
+import { LoadingScreen, UnavailablePage, WelcomePanel } from './WorkspaceScreens.tsx';
+import type { WorkspacePage } from './workspaceModel.ts';
+import './Workspace.css';
+
+export type { WorkspaceProps } from './useWorkspace.ts';
+
+/** What the slot of a page not in this build yet names. */
+const UNAVAILABLE: Record<Exclude<WorkspacePage, 'chats' | 'unread'>, string> = {
+  contacts: '联系人页面',
+  meetings: '多人会议',
+  moments: '朋友圈',
+  invitations: '群邀请页面',
+  notices: '通知公告',
+  profile: '个人中心',
+};
+
+/**
+ * The signed-in screen of one account: the navigation rail, the sidebar of
+ * the page, the page itself, and over them the conversation's sheet and
+ * dialogs and the toast.
+ */
+export function Workspace(props: WorkspaceProps) {
+  const workspace = useWorkspace(props);
+  const { data, page, setPage, selected, toast, realtime } = workspace;
+  const actions = useConversationActions({ ...workspace, initialUser: props.initialUser });
+  const { snapshot, selectedConversationId } = data;
+  const unread = useMemo(() => totalUnread(snapshot?.conversations), [snapshot]);
+  const showContacts = useCallback(() => setPage('contacts'), [setPage]);
+
+  if (workspace.loading || snapshot === null) {
+    return (
+      <LoadingScreen
+        loading={workspace.loading}
+        failure={toast.text}
+        onReconnect={workspace.reconnect}
+        onLogout={() => void workspace.logout()}
+      />
+    );
+  }
+
+  const { me } = snapshot;
+  const find = (id: string) => snapshot.conversations.find((entry) => entry.id === id);
+  const actionConversation = find(actions.actionConversationId);
+  const pendingClear = find(actions.pendingClearConversationId);
+
+  let content;
+  if (page === 'chats') {
+    content =
+      selected === undefined ? (
+        <WelcomePanel onFindContacts={showContacts} />
+      ) : (
+        <UnavailablePage name="聊天窗口" />
+      );
+  } else if (page === 'unread') {
+    content = <UnreadPage snapshot={snapshot} onOpenChat={workspace.openChat} />;
+  } else {
+    content = <UnavailablePage name={UNAVAILABLE[page]} />;
+  }
+
+  return (
+    <div className="workspace">
+      <NavigationRail
+        page={page}
+        unread={unread}
+        snapshot={snapshot}
+        realtime={realtime}
+        onShow={setPage}
+      />
+      <WorkspaceSidebar
+        page={page}
+        snapshot={snapshot}
+        authStatus={props.authStatus}
+        unread={unread}
+        realtime={realtime}
+        onCreateGroup={() => workspace.setShowGroup(true)}
+        onDirect={(userId) => void actions.direct(userId)}
+        conversationList={
+          <ConversationList
+            conversations={snapshot.conversations}
+            me={me}
+            query={actions.query}
+            filter={actions.filter}
+            selectedConversationId={selectedConversationId}
+            onQuery={actions.setQuery}
+            onFilter={actions.setFilter}
+            onOpen={workspace.openChat}
+            onActions={actions.openActions}
+            onAddContact={showContacts}
+          />
+        }
+      />
+      <main className="workspace__content">{content}</main>
+
+      {workspace.showGroup && (
+        <Modal title="创建群聊" onClose={() => workspace.setShowGroup(false)}>
+          <UnavailablePage name="创建群聊" />
+        </Modal>
+      )}
+      {actionConversation !== undefined && (
+        <ConversationActionSheet
+          conversation={actionConversation}
+          title={conversationTitle(actionConversation, me)}
+          canClear={mayClear(actionConversation, me)}
+          busy={actions.busy}
+          onClose={actions.closeActions}
+          onPreferences={(preferences) =>
+            void actions.updatePreferences(actionConversation, preferences)
+          }
+          onClear={() => actions.openClear(actionConversation.id)}
+          onDelete={() => void actions.deleteConversation(actionConversation)}
+        />
+      )}
+      {pendingClear !== undefined && (
+        <ClearHistoryDialog
+          conversation={pendingClear}
+          title={conversationTitle(pendingClear, me)}
+          busy={actions.busy}
+          onClose={actions.closeClear}
+          onClear={(scope) => void actions.clearConversation(pendingClear, scope)}
+        />
+      )}
+      {actions.confirmDialog}
+      <Toast text={toast.text} onClose={toast.hide} />
+    </div>
+  );
+}
