@@ -170,7 +170,9 @@ function Context(props: WorkspaceSidebarProps & { page: Exclude<WorkspacePage, '
           </span>
           <h3 className="sidebar__profile-name">{snapshot.me.displayName}</h3>
           <p className="sidebar__profile-handle">@{snapshot.me.username}</p>
-          <p className="sidebar__secure">
+          <p
+            className={`sidebar__secure${authStatus.secureStorage ? '' : ' sidebar__secure--memory'}`}
+          >
             <Check size={15} aria-hidden="true" />
             {authStatus.secureStorage ? '系统安全存储已启用' : '当前仅使用内存会话'}
           </p>

@@ -44,11 +44,11 @@ export interface WorkspaceProps {
   /** Takes the status that sign-out or an account switch answered. */
   onAuthChanged: (status: AuthStatus) => void;
   onAddAccount: () => void;
-  updateState?: UpdateState | null;
-  onCheckUpdates: () => void;
-  onInstallUpdate: () => void;
+  updateState: UpdateState | null;
+  onCheckUpdates: () => Promise<void>;
+  onInstallUpdate: () => Promise<void>;
   /** None until the root has read it. */
-  appearance?: AppearanceSnapshot | null;
+  appearance: AppearanceSnapshot | null;
   onAppearanceChange: (snapshot: AppearanceSnapshot) => void;
 }
 
