@@ -1,5 +1,6 @@
 import { ChevronRight, Ellipsis, MessageSquare, Search } from 'lucide-react';
-import { memo, useId, useMemo } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useId, useMemo, useRef, type CSSProperties } from 'react';
 import type { Conversation } from '../../shared/conversation.ts';
 import type { User } from '../../shared/user.ts';
 import { Avatar, conversationTitle, formatTime, GroupAvatar } from '../kit/index.ts';
@@ -51,6 +52,8 @@ interface RowProps {
   title: string;
   preview: string;
   selected: boolean;
+  /** In a windowed list: where the row stands, and its place among all rows. */
+  place?: { top: number; index: number; count: number };
   onOpen: (conversationId: string) => void;
   onActions: (conversationId: string) => void;
 }
@@ -63,6 +66,8 @@ function sameRow(before: RowProps, after: RowProps): boolean {
     before.title === after.title &&
     before.preview === after.preview &&
     before.selected === after.selected &&
+    before.place?.top === after.place?.top &&
+    before.place?.count === after.place?.count &&
     before.onOpen === after.onOpen &&
     before.onActions === after.onActions &&
     a.id === b.id &&
@@ -74,11 +79,20 @@ function sameRow(before: RowProps, after: RowProps): boolean {
 }
 
 const ConversationRow = memo(function ConversationRow(props: RowProps) {
-  const { conversation, title, preview, selected, onOpen, onActions } = props;
+  const { conversation, title, preview, selected, place, onOpen, onActions } = props;
   const detailsId = useId();
   const unread = typeof conversation.unreadCount === 'number' ? conversation.unreadCount : 0;
+  const placed: CSSProperties | undefined =
+    place === undefined ? undefined : { transform: `translateY(${place.top}px)` };
   return (
-    <li className={`conversation-row${selected ? ' conversation-row--selected' : ''}`}>
+    <li
+      className={`conversation-row${selected ? ' conversation-row--selected' : ''}${
+        place === undefined ? '' : ' conversation-row--placed'
+      }`}
+      style={placed}
+      aria-posinset={place === undefined ? undefined : place.index + 1}
+      aria-setsize={place?.count}
+    >
       <button
         type="button"
         className="conversation-row__open"
@@ -118,6 +132,62 @@ const ConversationRow = memo(function ConversationRow(props: RowProps) {
     </li>
   );
 }, sameRow);
+
+/** A row's height in pixels; the style sheet gives rows the same one. */
+export const ROW_HEIGHT = 64;
+/** From this many rows on, only those in and near the view are drawn. */
+export const WINDOWED_FROM = 100;
+
+interface ListedRow {
+  conversation: Conversation;
+  title: string;
+  preview: string;
+}
+
+function ConversationRows(props: {
+  rows: ListedRow[];
+  selectedConversationId: string;
+  onOpen: (conversationId: string) => void;
+  onActions: (conversationId: string) => void;
+}) {
+  const { rows, selectedConversationId, onOpen, onActions } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const windowed = rows.length >= WINDOWED_FROM;
+  // Nothing here is compiled; the window draws again by itself when the list scrolls.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const rowWindow = useVirtualizer({
+    count: windowed ? rows.length : 0,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    getItemKey: (index) => rows[index]!.conversation.id,
+    overscan: 6,
+  });
+  const shown = windowed
+    ? rowWindow
+        .getVirtualItems()
+        .map((item) => ({ row: rows[item.index]!, top: item.start, index: item.index }))
+    : rows.map((row, index) => ({ row, top: 0, index }));
+  return (
+    <div ref={scroller} className="conversation-list__scroll">
+      <ul
+        className="conversation-list__rows"
+        aria-label="会话列表"
+        style={windowed ? { height: rowWindow.getTotalSize() } : undefined}
+      >
+        {shown.map(({ row, top, index }) => (
+          <ConversationRow
+            key={row.conversation.id}
+            {...row}
+            selected={row.conversation.id === selectedConversationId}
+            place={windowed ? { top, index, count: rows.length } : undefined}
+            onOpen={onOpen}
+            onActions={onActions}
+          />
+        ))}
+      </ul>
+    </div>
+  );
+}
 
 export interface ConversationListProps {
   conversations: readonly Conversation[];
@@ -182,17 +252,12 @@ export function ConversationList(props: ConversationListProps) {
           </button>
         </div>
       ) : (
-        <ul className="conversation-list__rows" aria-label="会话列表">
-          {rows.map((row) => (
-            <ConversationRow
-              key={row.conversation.id}
-              {...row}
-              selected={row.conversation.id === selectedConversationId}
-              onOpen={onOpen}
-              onActions={onActions}
-            />
-          ))}
-        </ul>
+        <ConversationRows
+          rows={rows}
+          selectedConversationId={selectedConversationId}
+          onOpen={onOpen}
+          onActions={onActions}
+        />
       )}
     </div>
   );

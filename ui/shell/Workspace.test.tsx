@@ -8,6 +8,7 @@ import type { User } from '../../shared/user.ts';
 import { apiError, installFakeBridge, type FakeBridge } from '../kit/testing/fakeBridge.fixture.ts';
 import { authStatus, conversation } from '../kit/testing/records.fixture.ts';
 import { TOAST_DURATION_MS } from '../kit/index.ts';
+import { ROW_HEIGHT } from './ConversationList.tsx';
 import { REFRESH_DELAY_MS } from './snapshotRefresh.ts';
 import { Workspace, type WorkspaceProps } from './Workspace.tsx';
 
@@ -480,6 +481,28 @@ describe('the conversation list', () => {
     expect(
       operations(fake).map(([, input]) => (input as { preferences: unknown }).preferences),
     ).toEqual([{ pinned: true }, { archived: true }, { archived: false }, { hidden: true }]);
+  });
+});
+
+describe('a long list', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('draws only the rows in and near the view, each telling its place among all', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(ROW_HEIGHT * 10);
+    const many = Array.from({ length: 2000 }, (_, index) =>
+      group(`c-${index}`, `群 ${index}`, {
+        updatedAt: new Date(Date.UTC(2025, 0, 1, 0, index)).toISOString(),
+      }),
+    );
+    await showWorkspace(bridgeWith(snapshotOf(many)));
+    const drawn = within(screen.getByRole('list', { name: '会话列表' })).getAllByRole('listitem');
+    expect(drawn.length).toBeGreaterThanOrEqual(10);
+    expect(drawn.length).toBeLessThan(40);
+    expect(drawn[0]).toHaveAttribute('aria-setsize', '2000');
+    expect(drawn[0]).toHaveAttribute('aria-posinset', '1');
+    expect(row('群 1999')).toBeInTheDocument();
   });
 });
 
