@@ -300,7 +300,8 @@ describe('the rail', () => {
     expect(screen.getByRole('complementary', { name: '设置' })).toHaveTextContent(
       '系统安全存储已启用',
     );
-    expect(screen.getByText('个人中心暂未开放，敬请期待。')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: '演示用户' })).toBeInTheDocument();
+    expect(screen.getByRole('region', { name: '账号管理' })).toHaveTextContent('已登录 · 演示用户');
   });
 
   it('follows the pushed connection state and reads the switches again when online', async () => {

@@ -1,5 +1,6 @@
 import { useCallback, useMemo } from 'react';
 import { conversationTitle, Modal, Toast, totalUnread } from '../kit/index.ts';
+import { AccountPanel } from './AccountPanel.tsx';
 import { ClearHistoryDialog } from './ClearHistoryDialog.tsx';
 import { ConversationActionSheet } from './ConversationActionSheet.tsx';
 import { ConversationList } from './ConversationList.tsx';
@@ -15,13 +16,12 @@ import './Workspace.css';
 export type { WorkspaceProps } from './useWorkspace.ts';
 
 /** What the slot of a page not in this build yet names. */
-const UNAVAILABLE: Record<Exclude<WorkspacePage, 'chats' | 'unread'>, string> = {
+const UNAVAILABLE: Record<Exclude<WorkspacePage, 'chats' | 'unread' | 'profile'>, string> = {
   contacts: '联系人页面',
   meetings: '多人会议',
   moments: '朋友圈',
   invitations: '群邀请页面',
   notices: '通知公告',
-  profile: '个人中心',
 };
 
 /**
@@ -63,6 +63,19 @@ export function Workspace(props: WorkspaceProps) {
       );
   } else if (page === 'unread') {
     content = <UnreadPage snapshot={snapshot} onOpenChat={workspace.openChat} />;
+  } else if (page === 'profile') {
+    content = (
+      <AccountPanel
+        me={me}
+        authStatus={props.authStatus}
+        onLogout={workspace.logout}
+        onAddAccount={props.onAddAccount}
+        onSwitchAccount={workspace.switchAccount}
+        updateState={props.updateState}
+        onCheckUpdates={props.onCheckUpdates}
+        onInstallUpdate={props.onInstallUpdate}
+      />
+    );
   } else {
     content = <UnavailablePage name={UNAVAILABLE[page]} />;
   }

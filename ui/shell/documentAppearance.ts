@@ -1,19 +1,22 @@
-/** How a set of appearance preferences becomes the colours of the whole interface. */
+/**
+ * How a set of appearance preferences becomes the colours of the whole page:
+ * the design tokens follow `data-theme` and `data-palette` on the root
+ * element. Until the first call the root carries no theme, and the style
+ * sheet follows the system's light or dark preference.
+ */
 
 import type { AppearancePreferences } from '../../shared/appearance.ts';
 
-/**
- * Sets the theme and palette attributes that the design tokens follow, and
- * the colour scheme that native controls and scroll bars follow. Before the
- * first call the style sheet follows the system's light or dark preference.
- */
+/** Applies the theme and palette to the document root; `systemDark` decides the theme "system". */
 export function applyDocumentAppearance(
-  settings: AppearancePreferences,
+  preferences: Pick<AppearancePreferences, 'theme' | 'palette'>,
   systemDark: boolean,
+  root: HTMLElement = document.documentElement,
 ): void {
-  const dark = settings.theme === 'dark' || (settings.theme === 'system' && systemDark);
-  const root = document.documentElement;
-  root.dataset.theme = dark ? 'dark' : 'light';
-  root.dataset.palette = settings.palette;
-  root.style.colorScheme = dark ? 'dark' : 'light';
+  const dark = preferences.theme === 'dark' || (preferences.theme === 'system' && systemDark);
+  const scheme = dark ? 'dark' : 'light';
+  root.dataset.theme = scheme;
+  root.dataset.palette = preferences.palette;
+  // Native controls and scroll bars follow the page's scheme.
+  root.style.colorScheme = scheme;
 }

@@ -21,6 +21,7 @@ import {
   useToast,
   type ClientFeatures,
 } from '../kit/index.ts';
+import { readAuthStatus } from './authRecords.ts';
 import { applyDocumentAppearance } from './documentAppearance.ts';
 import { FeaturePoll } from './featurePoll.ts';
 import { SnapshotRefresh } from './snapshotRefresh.ts';
@@ -162,7 +163,7 @@ export function useWorkspace(props: WorkspaceProps) {
 
   const logout = useCallback(async () => {
     try {
-      latestProps.current.onAuthChanged(await bridge().auth.logout());
+      latestProps.current.onAuthChanged(readAuthStatus(await bridge().auth.logout()));
     } catch (failure) {
       onError(errorText(failure));
     }
@@ -170,7 +171,7 @@ export function useWorkspace(props: WorkspaceProps) {
 
   /** Fails with the bridge's failure, which the calling page shows. */
   const switchAccount = useCallback(async (userId: string) => {
-    latestProps.current.onAuthChanged(await bridge().auth.switchAccount(userId));
+    latestProps.current.onAuthChanged(readAuthStatus(await bridge().auth.switchAccount(userId)));
   }, []);
 
   /** "重新连接" of the loading screen. */
