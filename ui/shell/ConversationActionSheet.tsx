@@ -15,6 +15,7 @@ import {
 import { useEffect, useRef } from 'react';
 import type { Conversation, ConversationPreferences } from '../../shared/conversation.ts';
 import { holdsTime } from '../kit/index.ts';
+import '../kit/controls.css';
 import './ConversationActionSheet.css';
 
 export interface ConversationActionSheetProps {
@@ -91,7 +92,7 @@ export function ConversationActionSheet(props: ConversationActionSheetProps) {
           </div>
           <button
             type="button"
-            className="action-sheet__close"
+            className="kit-icon-button"
             aria-label="关闭会话操作"
             disabled={busy}
             onClick={onClose}
