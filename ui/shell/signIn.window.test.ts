@@ -125,12 +125,15 @@ describe('signing in in the real window', { timeout: 90_000 }, () => {
     await window.screenshot('second-account');
 
     await window.click('button', `切换到 ${alice.displayName}`);
+    // The new account's workspace starts on its chats page.
+    await window.gone('heading', bob.displayName);
     await profileOf(alice.displayName);
     expect(
       await window.evaluate('zel.auth.status().then((status) => status.accounts.length)'),
     ).toBe(2);
     // Signing out of one of two accounts leaves the other one's workspace.
     await window.click('button', '退出登录');
+    await window.gone('heading', alice.displayName);
     await profileOf(bob.displayName);
     await signOut();
   });
