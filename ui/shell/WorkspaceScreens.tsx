@@ -1,4 +1,7 @@
 import { ChevronRight, LoaderCircle, MessageCircle, MessagesSquare } from 'lucide-react';
+import { BrandMark } from './Brand.tsx';
+import '../kit/controls.css';
+import './App.css';
 import './WorkspaceScreens.css';
 
 export interface LoadingScreenProps {
@@ -12,14 +15,12 @@ export interface LoadingScreenProps {
 /** Until the first snapshot is there: the brand, the wait or the failure, and a way on. */
 export function LoadingScreen({ loading, failure, onReconnect, onLogout }: LoadingScreenProps) {
   return (
-    <main className="workspace-loading">
-      <span className="workspace-loading__mark" aria-hidden="true">
-        <MessageCircle size={32} strokeWidth={2.2} />
-      </span>
-      {loading && (
-        <LoaderCircle className="workspace-loading__spinner" size={22} aria-hidden="true" />
-      )}
-      <p className="workspace-loading__line" role="status">
+    <main className="app-start" aria-busy={loading}>
+      <BrandMark>
+        <MessageCircle size={34} strokeWidth={2.2} />
+      </BrandMark>
+      {loading && <LoaderCircle className="app-start__spinner" size={22} aria-hidden="true" />}
+      <p className="app-start__error" role="status">
         {failure || '正在同步你的会话…'}
       </p>
       {!loading && (
