@@ -4,7 +4,7 @@
  *
  * - a burst of 200 live events that are no conversation events, sent within
  *   one second: how many snapshot loads follow (aim: one, 160 ms after the
- *   last event), counted as the service's conversation list requests;
+ *   last event), counted as the service's requests of the own profile;
  * - the script time of drawing the 2,000 rows of the chats page from the
  *   loaded snapshot (a click on the rail's "会话" from the notices page, which
  *   React renders and commits in the microtask after the click);
@@ -46,13 +46,18 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const window = await openRealWindow({ name: 'bench-workspace', service: { seed } });
 try {
   const { dev, program } = window;
-  const loads = () => dev.service.requestsTo('GET', '/api/v1/conversations').length;
+  // A load's first request; the service runs in this process, so a later one is seen late.
+  const loads = () => dev.service.requestsTo('GET', '/api/v1/me').length;
   await window.signIn(demo.username, demo.password);
   await window.find('list', '会话列表');
   await program.waitFor(`${LISTED} === ${CONVERSATIONS}`);
   await sleep(500);
 
   // The burst: typing signals, each of which asks for a reload.
+  // The page notes when each event reaches it, on the same clock as this process.
+  await program.evaluate(
+    `void zel.events.onEvent(() => { globalThis.benchLastEventAt = Date.now(); })`,
+  );
   const before = loads();
   const started = Date.now();
   for (let event = 0; event < BURST; event += 1) {
@@ -65,7 +70,7 @@ try {
   }
   const lastEventAt = Date.now();
   let loadAt: number | undefined;
-  while (Date.now() - lastEventAt < 1500) {
+  while (Date.now() - lastEventAt < 2000) {
     if (loadAt === undefined && loads() > before) loadAt = Date.now();
     await sleep(2);
   }
@@ -75,8 +80,9 @@ try {
     'loads',
     '1',
   );
+  const lastArrival = await program.evaluate<number>('globalThis.benchLastEventAt');
   if (loadAt !== undefined) {
-    report('first load after the last event', loadAt - lastEventAt, 'ms', '160 ms and the bridge');
+    report('the load after the last event reached the page', loadAt - lastArrival, 'ms', '160 ms');
   }
 
   const cdp: CDPSession = await program.page.createCDPSession();
