@@ -335,6 +335,21 @@ describe('navigation, selection and appearance', () => {
     expect(row('王强')).toHaveAttribute('aria-current', 'true');
   });
 
+  it('a notification for a conversation not listed yet opens it once an event brings it', async () => {
+    const fake = bridgeWith(snapshotOf([direct()]));
+    await showWorkspace(fake);
+    act(() => fake.push('events', 'onNavigate', { page: 'chats', conversationId: 'c-new' }));
+    expect(screen.getByRole('heading', { name: '让对话自然发生' })).toBeInTheDocument();
+    act(() =>
+      fake.push('events', 'onEvent', {
+        type: 'conversation.new',
+        data: { conversation: group('c-new', '新群聊') },
+      }),
+    );
+    expect(row('新群聊')).toHaveAttribute('aria-current', 'true');
+    expect(screen.getByText('聊天窗口暂未开放，敬请期待。')).toBeInTheDocument();
+  });
+
   it('tells the back end the open conversation and applies its override at once', async () => {
     const appearance = {
       userId: ME.id,
