@@ -30,6 +30,7 @@ export {
   type OwnedTimeout,
 } from './hooks.ts';
 export { LatestRequest } from './latestRequest.ts';
+export { listItems } from './listItems.ts';
 export { attachmentIdFromUrl, isInternalHttpUrl, safeHttpUrl } from './links.ts';
 export {
   cachedMedia,
@@ -41,7 +42,7 @@ export {
 } from './mediaCache.ts';
 export { Modal, type ModalProps } from './Modal.tsx';
 export { formatCents, yuanToCents } from './money.ts';
-export { conversationTitle, displayUserId } from './people.ts';
+export { conversationTitle, displayNameOf, displayUserId } from './people.ts';
 export { Toast, TOAST_DURATION_MS, useToast, type ToastState } from './Toast.tsx';
 export { VerificationBadge } from './VerificationBadge.tsx';
 export { presenceText } from './presenceText.ts';

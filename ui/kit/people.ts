@@ -20,3 +20,8 @@ export function conversationTitle(
 export function displayUserId(user: User | null | undefined): string {
   return text(user?.publicId).trim() || text(user?.username);
 }
+
+/** A user's display name, else the user name, else `fallback`. */
+export function displayNameOf(user: User | null | undefined, fallback = ''): string {
+  return text(user?.displayName) || text(user?.username) || fallback;
+}
