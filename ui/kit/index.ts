@@ -41,6 +41,12 @@ export {
   type MediaCache,
 } from './mediaCache.ts';
 export { Modal, type ModalProps } from './Modal.tsx';
+export {
+  EmptyState,
+  PageHeader,
+  type EmptyStateProps,
+  type PageHeaderProps,
+} from './PageFrame.tsx';
 export { formatCents, yuanToCents } from './money.ts';
 export { conversationTitle, displayNameOf, displayUserId } from './people.ts';
 export { Toast, TOAST_DURATION_MS, useToast, type ToastState } from './Toast.tsx';
