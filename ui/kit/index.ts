@@ -24,9 +24,11 @@ export {
 export { fileSize, formatTime } from './format.ts';
 export {
   useBridgePush,
+  useBusyMarker,
   useLatestRequest,
   useOwnedTimeout,
   useRefreshNotice,
+  type BusyMarker,
   type OwnedTimeout,
 } from './hooks.ts';
 export { LatestRequest } from './latestRequest.ts';

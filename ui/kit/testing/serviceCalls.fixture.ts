@@ -47,11 +47,3 @@ export function scriptServiceCalls(fake: FakeBridge, script: ServiceScript = {})
     keys: () => calls().map(([key]) => key),
   };
 }
-
-/** A promise the test settles by hand. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (failure: unknown) => void;
-  const promise = new Promise<T>((yes, no) => ((resolve = yes), (reject = no)));
-  return { promise, resolve, reject };
-}

@@ -8,11 +8,7 @@ import type { User } from '../../../shared/user.ts';
 import { GROUP_POLICY_DEFAULTS } from '../../chat/index.ts';
 import { apiError, installFakeBridge } from '../../kit/testing/fakeBridge.fixture.ts';
 import { conversation } from '../../kit/testing/records.fixture.ts';
-import {
-  deferred,
-  scriptServiceCalls,
-  type ServiceScript,
-} from '../../kit/testing/serviceCalls.fixture.ts';
+import { scriptServiceCalls, type ServiceScript } from '../../kit/testing/serviceCalls.fixture.ts';
 import { GroupGovernanceSection } from './GroupGovernanceSection.tsx';
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -242,7 +238,7 @@ describe('GroupGovernanceSection saving', () => {
   });
 
   it('sends 12.5 % as 0.125, a whole form of edits, then waits for the reload', async () => {
-    const reload = deferred<void>();
+    const reload = Promise.withResolvers<void>();
     const { calls, user, onRefresh } = setup({ onRefresh: () => reload.promise });
     await settle();
     calls.set('group.policy.update', ({ policy: sent }) => ({ ...GROUP_POLICY_DEFAULTS, ...sent }));
@@ -353,7 +349,7 @@ describe('GroupGovernanceSection saving', () => {
   });
 
   it('sends one save for a double press', async () => {
-    const held = deferred<GroupPolicyFields>();
+    const held = Promise.withResolvers<GroupPolicyFields>();
     const { calls, user } = setup();
     await settle();
     calls.set('group.policy.update', () => held.promise);
@@ -374,7 +370,7 @@ describe('GroupGovernanceSection saving', () => {
 
 describe('GroupGovernanceSection handling reports and cases', () => {
   it('handles with the fixed reason, marks itself busy and loads again', async () => {
-    const held = deferred<unknown>();
+    const held = Promise.withResolvers<unknown>();
     const { calls, user } = setup({
       script: {
         'group.reports.list': { items: [report()] },
@@ -455,7 +451,7 @@ describe('GroupGovernanceSection and live events', () => {
   });
 
   it('drops a load that answers after the group changed', async () => {
-    const held = deferred<GroupPolicyFields>();
+    const held = Promise.withResolvers<GroupPolicyFields>();
     const { calls, rerender } = setup({ script: { 'group.policy.get': () => held.promise } });
     calls.set('group.policy.get', policy({ slowModeSeconds: 5 }));
     rerender({ conversation: group({ id: 'g2' }) });

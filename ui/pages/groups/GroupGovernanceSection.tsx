@@ -10,7 +10,14 @@ import type {
 } from '../../../shared/groups.ts';
 import { liveEventOf } from '../../../shared/events.ts';
 import type { RealtimeEvent } from '../../../shared/realtime.ts';
-import { bridge, displayNameOf, errorText, listItems, useBridgePush } from '../../kit/index.ts';
+import {
+  bridge,
+  displayNameOf,
+  errorText,
+  listItems,
+  useBridgePush,
+  useBusyMarker,
+} from '../../kit/index.ts';
 import {
   caseClosed,
   editNumber,
@@ -41,7 +48,7 @@ export interface GroupGovernanceSectionProps {
   onError: (text: string) => void;
 }
 
-type Busy = { kind: 'policy' } | { kind: 'report' | 'case'; id: string } | null;
+type Busy = { kind: 'policy' } | { kind: 'report' | 'case'; id: string };
 
 const DELIVERY_MODES: readonly (readonly [DeliveryMode, string])[] = [
   ['RELIABLE', '普通可靠群'],
@@ -103,7 +110,7 @@ export function GroupGovernanceSection(props: GroupGovernanceSectionProps) {
   const [formKey, setFormKey] = useState(resetKey);
   const [reports, setReports] = useState<GroupReport[]>([]);
   const [cases, setCases] = useState<AbuseCase[]>([]);
-  const [busy, setBusy] = useState<Busy>(null);
+  const busy = useBusyMarker<Busy>();
   const [loadError, setLoadError] = useState('');
   const formId = useId();
 
@@ -119,7 +126,6 @@ export function GroupGovernanceSection(props: GroupGovernanceSectionProps) {
   }
 
   const latest = useRef({ conversation, canManage });
-  const busyNow = useRef<Busy>(null);
   const shown = useRef(true);
   useLayoutEffect(() => {
     latest.current = { conversation, canManage };
@@ -198,24 +204,19 @@ export function GroupGovernanceSection(props: GroupGovernanceSectionProps) {
     if (abuseCase !== undefined && abuseCase.data?.abuseCase?.conversationId === groupId) load();
   });
 
-  /** Runs one guarded step: one save or handling at a time. */
-  const guarded = async (marker: NonNullable<Busy>, step: () => Promise<void>) => {
-    if (busyNow.current !== null) return;
-    busyNow.current = marker;
-    setBusy(marker);
-    try {
-      await step();
-    } catch (failure) {
-      if (shown.current) onError(errorText(failure));
-    } finally {
-      busyNow.current = null;
-      setBusy(null);
-    }
-  };
+  /** One save or handling at a time; its failure is the workspace's notice. */
+  const guarded = (marker: Busy, step: () => Promise<void>) =>
+    busy.run(marker, async () => {
+      try {
+        await step();
+      } catch (failure) {
+        if (shown.current) onError(errorText(failure));
+      }
+    });
 
   const save = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
-    if (busyNow.current !== null || !canManage) return;
+    if (busy.marker !== null || !canManage) return;
     const refused = invalidFields(form);
     if (refused.length > 0) {
       event.currentTarget.querySelector<HTMLInputElement>(`[name="${refused[0]}"]`)?.focus();
@@ -259,7 +260,7 @@ export function GroupGovernanceSection(props: GroupGovernanceSectionProps) {
   const refused = new Set(invalidFields(form));
   const numberFields = isMega(values) ? [SAMPLE_RATE, ...LIMIT_FIELDS] : LIMIT_FIELDS;
   const pendingReports = reports.filter((report) => !reportHandled(report.status)).length;
-  const locked = busy !== null;
+  const locked = busy.marker !== null;
 
   return (
     <section className="governance" aria-labelledby={`${formId}-title`}>
@@ -337,7 +338,7 @@ export function GroupGovernanceSection(props: GroupGovernanceSectionProps) {
 
           <div className="governance__actions">
             <button type="submit" className="kit-button kit-button--primary" disabled={locked}>
-              {busy?.kind === 'policy' ? '正在保存…' : '保存群策略'}
+              {busy.marker?.kind === 'policy' ? '正在保存…' : '保存群策略'}
             </button>
           </div>
         </form>

@@ -6,11 +6,7 @@ import type { GroupJoinRequest, InviteApplication, InvitePreview } from '../../.
 import type { User } from '../../../shared/user.ts';
 import { apiError, installFakeBridge } from '../../kit/testing/fakeBridge.fixture.ts';
 import { conversation } from '../../kit/testing/records.fixture.ts';
-import {
-  deferred,
-  scriptServiceCalls,
-  type ServiceScript,
-} from '../../kit/testing/serviceCalls.fixture.ts';
+import { scriptServiceCalls, type ServiceScript } from '../../kit/testing/serviceCalls.fixture.ts';
 import { InvitationsPage } from './InvitationsPage.tsx';
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -124,7 +120,7 @@ describe('InvitationsPage joining by link', () => {
   });
 
   it('previews a pasted link with blanks and a trailing slash, then shows the card', async () => {
-    const held = deferred<InvitePreview>();
+    const held = Promise.withResolvers<InvitePreview>();
     const page = setup({ script: { 'group.invite.preview': () => held.promise } });
     await page.user.click(field());
     await page.user.paste(`  ${LINK}/ \n`);
@@ -142,7 +138,7 @@ describe('InvitationsPage joining by link', () => {
   });
 
   it('drops a preview that answers after the field was edited, and stays busy until it does', async () => {
-    const held = deferred<InvitePreview>();
+    const held = Promise.withResolvers<InvitePreview>();
     const page = setup({ script: { 'group.invite.preview': () => held.promise } });
     await page.user.type(field(), `${LINK}{Enter}`);
     await page.user.type(field(), 'x');
@@ -186,7 +182,7 @@ describe('InvitationsPage joining by link', () => {
   it.each(['JOINED', 'ALREADY_MEMBER'])(
     'reloads and opens the group after an answer %s',
     async (status) => {
-      const reload = deferred<void>();
+      const reload = Promise.withResolvers<void>();
       const page = setup({
         script: {
           'group.invite.preview': preview(),
@@ -332,7 +328,7 @@ describe('InvitationsPage invitations', () => {
   });
 
   it('accepts, reloads and opens the group; every card waits meanwhile', async () => {
-    const held = deferred<unknown>();
+    const held = Promise.withResolvers<unknown>();
     const page = setup({
       invitations: [invitation(), invitation({ id: 'inv-2' })],
       script: { 'invitation.accept': () => held.promise },

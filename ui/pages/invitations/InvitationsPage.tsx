@@ -13,6 +13,7 @@ import {
   formatTime,
   PageHeader,
   useBridgePush,
+  useBusyMarker,
 } from '../../kit/index.ts';
 import { INVITE_SCHEME_PREFIX, inviteTokenFromInput } from './inviteToken.ts';
 import './InvitationsPage.css';
@@ -28,7 +29,7 @@ export interface InvitationsPageProps {
 export const INVITE_LINK_PLACEHOLDER = `粘贴 HTTPS /join/ 或 ${INVITE_SCHEME_PREFIX} 链接`;
 export const INVALID_LINK_TEXT = `请输入有效的 HTTPS /join/ 或 ${INVITE_SCHEME_PREFIX} 群邀请链接。`;
 
-type LinkBusy = 'preview' | 'apply' | null;
+type LinkOperation = 'preview' | 'apply';
 
 /** The user's application to the previewed group. */
 interface JoinApplication {
@@ -50,8 +51,8 @@ export function InvitationsPage({
   onOpenChat,
   onError,
 }: InvitationsPageProps) {
-  const [busy, setBusy] = useState(false);
-  const [linkBusy, setLinkBusy] = useState<LinkBusy>(null);
+  const busy = useBusyMarker();
+  const link = useBusyMarker<LinkOperation>();
   const [linkInput, setLinkInput] = useState('');
   const [previewToken, setPreviewToken] = useState('');
   const [preview, setPreview] = useState<InvitePreview | null>(null);
@@ -59,9 +60,6 @@ export function InvitationsPage({
   const [linkError, setLinkError] = useState('');
   const [avatar, setAvatar] = useState<{ key: string; url: string } | null>(null);
 
-  // Markers read at the moment of a press, before React has drawn the last change.
-  const busyNow = useRef(false);
-  const linkBusyNow = useRef<LinkBusy>(null);
   /** Counts the edits of the field: a preview answer after an edit is dropped. */
   const edits = useRef(0);
   const shown = useRef(true);
@@ -71,15 +69,6 @@ export function InvitationsPage({
       shown.current = false;
     };
   }, []);
-
-  const startLink = (operation: NonNullable<LinkBusy>) => {
-    linkBusyNow.current = operation;
-    setLinkBusy(operation);
-  };
-  const endLink = () => {
-    linkBusyNow.current = null;
-    setLinkBusy(null);
-  };
 
   const clearPreview = () => {
     setPreview(null);
@@ -96,48 +85,44 @@ export function InvitationsPage({
 
   const previewLink = (event: FormEvent) => {
     event.preventDefault();
-    if (linkBusyNow.current !== null || linkInput.trim() === '') return;
+    if (link.marker !== null || linkInput.trim() === '') return;
     const token = inviteTokenFromInput(linkInput);
     clearPreview();
     if (token === null) {
       setLinkError(INVALID_LINK_TEXT);
       return;
     }
-    startLink('preview');
     const edit = edits.current;
     const unchanged = () => shown.current && edit === edits.current;
-    bridge()
-      .data.call('group.invite.preview', { token })
-      .then(
-        (answer) => {
-          if (!unchanged()) return;
-          setPreviewToken(token);
-          setPreview(answer);
-        },
-        (failure: unknown) => {
-          if (unchanged()) setLinkError(errorText(failure));
-        },
-      )
-      .finally(endLink);
+    void link.run('preview', async () => {
+      try {
+        const answer = await bridge().data.call('group.invite.preview', { token });
+        if (!unchanged()) return;
+        setPreviewToken(token);
+        setPreview(answer);
+      } catch (failure) {
+        if (unchanged()) setLinkError(errorText(failure));
+      }
+    });
   };
 
-  const apply = async () => {
-    if (previewToken === '' || linkBusyNow.current !== null) return;
-    startLink('apply');
-    setLinkError('');
-    try {
-      const answer = await bridge().data.call('group.invite.apply', { token: previewToken });
-      if (JOINED_STATUSES.includes(answer.status)) {
-        await onRefresh();
-        if (shown.current) onOpenChat(answer.conversationId);
-      } else {
-        setApplication({ conversationId: answer.conversationId, status: 'PENDING' });
+  const apply = () => {
+    if (previewToken === '') return;
+    const token = previewToken;
+    void link.run('apply', async () => {
+      setLinkError('');
+      try {
+        const answer = await bridge().data.call('group.invite.apply', { token });
+        if (JOINED_STATUSES.includes(answer.status)) {
+          await onRefresh();
+          if (shown.current) onOpenChat(answer.conversationId);
+        } else {
+          setApplication({ conversationId: answer.conversationId, status: 'PENDING' });
+        }
+      } catch (failure) {
+        setLinkError(errorText(failure));
       }
-    } catch (failure) {
-      setLinkError(errorText(failure));
-    } finally {
-      endLink();
-    }
+    });
   };
 
   useBridgePush('events', 'onEvent', (event: RealtimeEvent) => {
@@ -184,27 +169,26 @@ export function InvitationsPage({
   }, [avatarKey]);
   const previewAvatar = avatar !== null && avatar.key === avatarKey ? avatar.url : '';
 
-  const answer = async (invitation: GroupInvitation, accept: boolean) => {
-    if (busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
-    try {
-      const invitationId = invitation.id;
-      await bridge().data.call(accept ? 'invitation.accept' : 'invitation.decline', {
-        invitationId,
-      });
-      await onRefresh();
-      const conversationId = invitation.conversation?.id;
-      if (accept && shown.current && typeof conversationId === 'string' && conversationId !== '') {
-        onOpenChat(conversationId);
+  const answer = (invitation: GroupInvitation, accept: boolean) =>
+    void busy.run(true, async () => {
+      try {
+        await bridge().data.call(accept ? 'invitation.accept' : 'invitation.decline', {
+          invitationId: invitation.id,
+        });
+        await onRefresh();
+        const conversationId = invitation.conversation?.id;
+        if (
+          accept &&
+          shown.current &&
+          typeof conversationId === 'string' &&
+          conversationId !== ''
+        ) {
+          onOpenChat(conversationId);
+        }
+      } catch (failure) {
+        if (shown.current) onError(errorText(failure));
       }
-    } catch (failure) {
-      if (shown.current) onError(errorText(failure));
-    } finally {
-      busyNow.current = false;
-      setBusy(false);
-    }
-  };
+    });
 
   const invitations = Array.isArray(snapshot.invitations) ? snapshot.invitations : [];
   const canApply = application === null || application.status === 'REJECTED';
@@ -237,9 +221,9 @@ export function InvitationsPage({
               <button
                 type="submit"
                 className="kit-button kit-button--primary"
-                disabled={linkBusy !== null || linkInput.trim() === ''}
+                disabled={link.marker !== null || linkInput.trim() === ''}
               >
-                {linkBusy === 'preview' ? '正在预览…' : '预览群聊'}
+                {link.marker === 'preview' ? '正在预览…' : '预览群聊'}
               </button>
             </div>
             {linkError !== '' && (
@@ -270,10 +254,10 @@ export function InvitationsPage({
                   <button
                     type="button"
                     className="kit-button kit-button--primary"
-                    disabled={linkBusy !== null}
-                    onClick={() => void apply()}
+                    disabled={link.marker !== null}
+                    onClick={apply}
                   >
-                    {linkBusy === 'apply'
+                    {link.marker === 'apply'
                       ? '正在申请…'
                       : application?.status === 'REJECTED'
                         ? '重新申请'
@@ -324,16 +308,16 @@ export function InvitationsPage({
                       <button
                         type="button"
                         className="kit-button"
-                        disabled={busy}
-                        onClick={() => void answer(invitation, false)}
+                        disabled={busy.marker !== null}
+                        onClick={() => answer(invitation, false)}
                       >
                         拒绝
                       </button>
                       <button
                         type="button"
                         className="kit-button kit-button--primary"
-                        disabled={busy}
-                        onClick={() => void answer(invitation, true)}
+                        disabled={busy.marker !== null}
+                        onClick={() => answer(invitation, true)}
                       >
                         接受邀请
                       </button>

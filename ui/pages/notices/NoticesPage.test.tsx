@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Notice } from '../../../shared/account.ts';
 import type { ListResult } from '../../../shared/lists.ts';
 import { apiError, installFakeBridge } from '../../kit/testing/fakeBridge.fixture.ts';
-import { deferred, scriptServiceCalls } from '../../kit/testing/serviceCalls.fixture.ts';
+import { scriptServiceCalls } from '../../kit/testing/serviceCalls.fixture.ts';
 import { NoticesPage } from './NoticesPage.tsx';
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -73,8 +73,8 @@ describe('NoticesPage', () => {
   });
 
   it('lets only the latest of two loads stand, whatever order they answer in', async () => {
-    const first = deferred<ListResult<Notice>>();
-    const second = deferred<ListResult<Notice>>();
+    const first = Promise.withResolvers<ListResult<Notice>>();
+    const second = Promise.withResolvers<ListResult<Notice>>();
     const answers = [first, second];
     const { calls, fake } = setup(() => answers.shift()!.promise);
     act(() => fake.push('events', 'onEvent', { type: 'notice.withdrawn', data: {} }));
@@ -89,8 +89,8 @@ describe('NoticesPage', () => {
   });
 
   it('keeps the busy mark for the newer load when an older one answers first', async () => {
-    const first = deferred<ListResult<Notice>>();
-    const second = deferred<ListResult<Notice>>();
+    const first = Promise.withResolvers<ListResult<Notice>>();
+    const second = Promise.withResolvers<ListResult<Notice>>();
     const answers = [first, second];
     const { fake } = setup(() => answers.shift()!.promise);
     act(() => fake.push('events', 'onEvent', { type: 'notification.published', data: {} }));
