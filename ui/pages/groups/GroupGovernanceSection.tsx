@@ -2,30 +2,18 @@ import { ShieldCheck } from 'lucide-react';
 import { useEffect, useId, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import type { Conversation } from '../../../shared/conversation.ts';
 import type { DeliveryMode } from '../../../shared/groupPolicy.ts';
-import type {
-  AbuseCase,
-  AbuseCaseDecision,
-  GroupReport,
-  ReportDecision,
-} from '../../../shared/groups.ts';
+import type { AbuseCase, GroupReport } from '../../../shared/groups.ts';
 import { liveEventOf } from '../../../shared/events.ts';
 import type { RealtimeEvent } from '../../../shared/realtime.ts';
+import { bridge, errorText, listItems, useBridgePush, useBusyMarker } from '../../kit/index.ts';
 import {
-  bridge,
-  displayNameOf,
-  errorText,
-  listItems,
-  useBridgePush,
-  useBusyMarker,
-} from '../../kit/index.ts';
-import {
-  caseClosed,
   editNumber,
   editValue,
   HANDLING_REASON,
   hasValidMode,
   invalidFields,
   isMega,
+  moderationEntries,
   policyForm,
   policySaveBody,
   policySummary,
@@ -33,6 +21,7 @@ import {
   recordForm,
   reportHandled,
   resetKeyOf,
+  type Decision,
   type NumberField,
 } from './governance.ts';
 import { groupPolicyOf } from '../../chat/index.ts';
@@ -236,30 +225,30 @@ export function GroupGovernanceSection(props: GroupGovernanceSectionProps) {
     });
   };
 
-  const handleReport = (reportId: string, status: ReportDecision) =>
-    void guarded({ kind: 'report', id: reportId }, async () => {
-      await bridge().data.call('group.reports.handle', {
-        reportId,
-        status,
-        reason: HANDLING_REASON,
-      });
-      load();
-    });
-
-  const handleCase = (caseId: string, status: AbuseCaseDecision) =>
-    void guarded({ kind: 'case', id: caseId }, async () => {
-      await bridge().data.call('group.abuse-cases.handle', {
-        caseId,
-        status,
-        reason: HANDLING_REASON,
-      });
+  /** Handles a report or a case with the pressed decision, then loads again. */
+  const decide = (decision: Decision) =>
+    void guarded({ kind: decision.kind, id: decision.id }, async () => {
+      const { data } = bridge();
+      const reason = HANDLING_REASON;
+      if (decision.kind === 'report') {
+        await data.call('group.reports.handle', {
+          reportId: decision.id,
+          status: decision.status,
+          reason,
+        });
+      } else {
+        await data.call('group.abuse-cases.handle', {
+          caseId: decision.id,
+          status: decision.status,
+          reason,
+        });
+      }
       load();
     });
 
   const { values } = form;
   const refused = new Set(invalidFields(form));
   const numberFields = isMega(values) ? [SAMPLE_RATE, ...LIMIT_FIELDS] : LIMIT_FIELDS;
-  const pendingReports = reports.filter((report) => !reportHandled(report.status)).length;
   const locked = busy.marker !== null;
 
   return (
@@ -283,7 +272,7 @@ export function GroupGovernanceSection(props: GroupGovernanceSectionProps) {
       )}
 
       {loadError !== '' && (
-        <p className="governance__error" role="alert">
+        <p className="kit-alert" role="alert">
           治理信息未刷新：{loadError}
         </p>
       )}
@@ -345,14 +334,7 @@ export function GroupGovernanceSection(props: GroupGovernanceSectionProps) {
       )}
 
       {canManage && (
-        <ModerationList
-          reports={reports}
-          cases={cases}
-          pendingReports={pendingReports}
-          locked={locked}
-          onReport={handleReport}
-          onCase={handleCase}
-        />
+        <ModerationList reports={reports} cases={cases} locked={locked} onDecide={decide} />
       )}
     </section>
   );
@@ -396,95 +378,54 @@ function NumberInput(props: {
   );
 }
 
+const TONE_CLASS = {
+  plain: 'kit-button',
+  primary: 'kit-button kit-button--primary',
+  danger: 'kit-button kit-button--danger',
+} as const;
+
 function ModerationList(props: {
   reports: GroupReport[];
   cases: AbuseCase[];
-  pendingReports: number;
   locked: boolean;
-  onReport: (reportId: string, status: ReportDecision) => void;
-  onCase: (caseId: string, status: AbuseCaseDecision) => void;
+  onDecide: (decision: Decision) => void;
 }) {
-  const { reports, cases, pendingReports, locked, onReport, onCase } = props;
+  const { reports, cases, locked, onDecide } = props;
   const titleId = useId();
+  const pending = reports.filter((report) => !reportHandled(report.status)).length;
+  const entries = moderationEntries(reports, cases);
   return (
     <section className="governance__moderation" aria-labelledby={titleId}>
       <header className="governance__moderation-head">
         <h4 id={titleId} className="governance__subtitle">
           举报与风控案件
         </h4>
-        <span className="governance__count">{pendingReports} 条待处理举报</span>
+        <span className="governance__count">{pending} 条待处理举报</span>
       </header>
-      {reports.length === 0 && cases.length === 0 ? (
+      {entries.length === 0 ? (
         <p className="governance__empty">暂无举报或风控案件。</p>
       ) : (
         <ul className="governance__items">
-          {reports.map((report) => (
-            <li key={`report-${report.id}`} className="governance__item">
+          {entries.map((entry) => (
+            <li key={entry.key} className="governance__item">
               <div className="governance__item-head">
-                <span className="governance__item-title">举报 · {report.reasonCode}</span>
-                <span className="governance__status">{report.status}</span>
+                <span className="governance__item-title">{entry.title}</span>
+                <span className="kit-badge">{entry.status}</span>
               </div>
-              <p className="governance__item-line">
-                {displayNameOf(report.subject, '未指定成员')} · {report.details || '无补充说明'}
-              </p>
-              {!reportHandled(report.status) && (
+              <p className="governance__item-line">{entry.line}</p>
+              {entry.actions.length > 0 && (
                 <div className="governance__item-actions">
-                  <button
-                    type="button"
-                    className="kit-button"
-                    disabled={locked}
-                    onClick={() => onReport(report.id, 'REJECTED')}
-                  >
-                    驳回举报
-                  </button>
-                  <button
-                    type="button"
-                    className="kit-button kit-button--primary"
-                    disabled={locked}
-                    onClick={() => onReport(report.id, 'RESOLVED')}
-                  >
-                    处理举报
-                  </button>
-                </div>
-              )}
-            </li>
-          ))}
-          {cases.map((abuseCase) => (
-            <li key={`case-${abuseCase.id}`} className="governance__item">
-              <div className="governance__item-head">
-                <span className="governance__item-title">案件 · {abuseCase.ruleCode}</span>
-                <span className="governance__status">{abuseCase.status}</span>
-              </div>
-              <p className="governance__item-line">
-                {displayNameOf(abuseCase.subject, '系统事件')} · 风险分{' '}
-                {typeof abuseCase.riskScore === 'number' ? abuseCase.riskScore : '未评分'}
-              </p>
-              {!caseClosed(abuseCase.status) && (
-                <div className="governance__item-actions">
-                  <button
-                    type="button"
-                    className="kit-button"
-                    disabled={locked}
-                    onClick={() => onCase(abuseCase.id, 'FALSE_POSITIVE')}
-                  >
-                    误判并恢复
-                  </button>
-                  <button
-                    type="button"
-                    className="kit-button kit-button--danger"
-                    disabled={locked}
-                    onClick={() => onCase(abuseCase.id, 'CONFIRMED')}
-                  >
-                    确认违规
-                  </button>
-                  <button
-                    type="button"
-                    className="kit-button"
-                    disabled={locked}
-                    onClick={() => onCase(abuseCase.id, 'RESOLVED')}
-                  >
-                    标记解决
-                  </button>
+                  {entry.actions.map((action) => (
+                    <button
+                      key={action.label}
+                      type="button"
+                      className={TONE_CLASS[action.tone]}
+                      disabled={locked}
+                      onClick={() => onDecide(action.decision)}
+                    >
+                      {action.label}
+                    </button>
+                  ))}
                 </div>
               )}
             </li>

@@ -7,7 +7,14 @@
 import type { Operations } from '../../../shared/bridge/operations.ts';
 import type { Conversation } from '../../../shared/conversation.ts';
 import type { GroupPolicy, GroupPolicyFields } from '../../../shared/groupPolicy.ts';
+import type {
+  AbuseCase,
+  AbuseCaseDecision,
+  GroupReport,
+  ReportDecision,
+} from '../../../shared/groups.ts';
 import { groupPolicyOf } from '../../chat/index.ts';
+import { displayNameOf } from '../../kit/index.ts';
 
 /** The fixed reason of every handling from this section. */
 export const HANDLING_REASON = '群管理员复核';
@@ -207,3 +214,62 @@ export const reportHandled = (status: string): boolean => status !== 'PENDING';
 /** A case stays open to a decision until it is a false positive or resolved. */
 export const caseClosed = (status: string): boolean =>
   status === 'FALSE_POSITIVE' || status === 'RESOLVED';
+
+/** One decision a manager can take on a report or a case. */
+export type Decision =
+  | { kind: 'report'; id: string; status: ReportDecision }
+  | { kind: 'case'; id: string; status: AbuseCaseDecision };
+
+export interface ModerationEntry {
+  key: string;
+  title: string;
+  /** The service's status, shown untranslated. */
+  status: string;
+  line: string;
+  actions: { label: string; tone: 'plain' | 'primary' | 'danger'; decision: Decision }[];
+}
+
+/** Every report, then every case, as the list shows them, with the decisions still open. */
+export function moderationEntries(reports: GroupReport[], cases: AbuseCase[]): ModerationEntry[] {
+  const fromReports = reports.map((report): ModerationEntry => {
+    const decide = (status: ReportDecision): Decision => ({
+      kind: 'report',
+      id: report.id,
+      status,
+    });
+    return {
+      key: `report-${report.id}`,
+      title: `举报 · ${report.reasonCode}`,
+      status: report.status,
+      line: `${displayNameOf(report.subject, '未指定成员')} · ${report.details || '无补充说明'}`,
+      actions: reportHandled(report.status)
+        ? []
+        : [
+            { label: '驳回举报', tone: 'plain', decision: decide('REJECTED') },
+            { label: '处理举报', tone: 'primary', decision: decide('RESOLVED') },
+          ],
+    };
+  });
+  const fromCases = cases.map((abuseCase): ModerationEntry => {
+    const decide = (status: AbuseCaseDecision): Decision => ({
+      kind: 'case',
+      id: abuseCase.id,
+      status,
+    });
+    const score = typeof abuseCase.riskScore === 'number' ? abuseCase.riskScore : '未评分';
+    return {
+      key: `case-${abuseCase.id}`,
+      title: `案件 · ${abuseCase.ruleCode}`,
+      status: abuseCase.status,
+      line: `${displayNameOf(abuseCase.subject, '系统事件')} · 风险分 ${score}`,
+      actions: caseClosed(abuseCase.status)
+        ? []
+        : [
+            { label: '误判并恢复', tone: 'plain', decision: decide('FALSE_POSITIVE') },
+            { label: '确认违规', tone: 'danger', decision: decide('CONFIRMED') },
+            { label: '标记解决', tone: 'plain', decision: decide('RESOLVED') },
+          ],
+    };
+  });
+  return [...fromReports, ...fromCases];
+}

@@ -227,7 +227,7 @@ export function InvitationsPage({
               </button>
             </div>
             {linkError !== '' && (
-              <p className="invitations__error" role="alert">
+              <p className="kit-alert" role="alert">
                 {linkError}
               </p>
             )}
@@ -265,7 +265,7 @@ export function InvitationsPage({
                   </button>
                 ) : (
                   <span
-                    className={`invitations__mark ${application?.status === 'APPROVED' ? 'invitations__mark--done' : ''}`}
+                    className={`kit-badge invitations__mark${application?.status === 'APPROVED' ? ' kit-badge--success' : ''}`}
                   >
                     {application?.status === 'APPROVED' ? '已批准' : 'PENDING · 等待审批'}
                   </span>
@@ -324,7 +324,7 @@ export function InvitationsPage({
                     </div>
                   ) : (
                     <span
-                      className={`invitations__mark ${invitation.status === 'ACCEPTED' ? 'invitations__mark--done' : ''}`}
+                      className={`kit-badge invitations__mark${invitation.status === 'ACCEPTED' ? ' kit-badge--success' : ''}`}
                     >
                       {invitation.status === 'ACCEPTED' ? '已加入' : '已拒绝'}
                     </span>

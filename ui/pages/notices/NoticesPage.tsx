@@ -80,7 +80,7 @@ export function NoticesPage() {
         />
 
         {error !== '' && (
-          <div className="notices__alert" role="alert">
+          <div className="kit-alert notices__alert" role="alert">
             <span>{error}</span>
             <button type="button" className="kit-button" onClick={load}>
               重新加载
@@ -127,7 +127,7 @@ function NoticeCard({ notice }: { notice: Notice }) {
           <Megaphone size={14} aria-hidden="true" />
           {noticeKind(notice)}
         </span>
-        <span className={`notices__mark${withdrawn ? '' : ' notices__mark--active'}`}>
+        <span className={`kit-badge${withdrawn ? '' : ' kit-badge--success'}`}>
           {withdrawn ? '已撤回' : '有效'}
         </span>
       </div>
