@@ -2,6 +2,7 @@
 
 import type { AuthStatus } from '../../../shared/auth.ts';
 import type { Conversation } from '../../../shared/conversation.ts';
+import type { UpdateState } from '../../../shared/updates.ts';
 
 /** The status of a signed-out back end on the development service. */
 export function authStatus(fields: Partial<AuthStatus> = {}): AuthStatus {
@@ -29,4 +30,11 @@ export function conversation(fields: Partial<Conversation> = {}): Conversation {
     updatedAt: '',
     ...fields,
   };
+}
+
+/** An update state of an installed copy on version 0.1.0, with only what a test changes given. */
+export function updateState(
+  fields: Partial<UpdateState> & { status: UpdateState['status'] },
+): UpdateState {
+  return { enabled: true, currentVersion: '0.1.0', ...fields } as UpdateState;
 }
