@@ -80,6 +80,10 @@ export interface RealWindowOptions {
   /** Names the screenshot folder of this test. */
   name: string;
   service?: StartDevServiceOptions;
+  /** Chromium's test camera and microphone in place of the machine's, granted without asking. */
+  fakeMediaDevices?: boolean;
+  /** Scripts run in the page before its own, on its first load and every later one. */
+  pageScripts?: string[];
   /** Updates checked and downloaded as on an installed copy, never installed (`ZEL_UPDATE_REHEARSAL`). */
   updateRehearsal?: boolean;
 }
@@ -112,9 +116,12 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     program = await launchProgram({
       apiBaseUrl: dev.url,
       userData,
-      ...(options.updateRehearsal === true ? { env: { ZEL_UPDATE_REHEARSAL: '1' } } : {}),
+      env: {
+        ...(options.updateRehearsal === true ? { ZEL_UPDATE_REHEARSAL: '1' } : {}),
+        ...(options.fakeMediaDevices === true ? { ZEL_FAKE_MEDIA_DEVICES: '1' } : {}),
+      },
     });
-    return await drive(dev, program, shots, close);
+    return await drive(dev, program, shots, close, options.pageScripts ?? []);
   } catch (error) {
     await close();
     throw error;
@@ -126,6 +133,7 @@ async function drive(
   program: RunningProgram,
   shots: string,
   close: () => Promise<void>,
+  pageScripts: string[],
 ): Promise<RealWindow> {
   const { page } = program;
   const errors: string[] = [];
@@ -140,6 +148,7 @@ async function drive(
       seen.push(event.effectiveDirective + ' ' + event.blockedURI);
     });
   })()`);
+  for (const script of pageScripts) await page.evaluateOnNewDocument(script);
   // A screen of the size the program's window has, whatever the headless frame takes off.
   await page.setViewport(SCREEN);
   await page.reload({ waitUntil: 'load' });
