@@ -1,5 +1,5 @@
 import { BellOff, Loader2, Megaphone, RefreshCw } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import type { Notice } from '../../../shared/account.ts';
 import { liveEventOf } from '../../../shared/events.ts';
 import type { RealtimeEvent } from '../../../shared/realtime.ts';
@@ -120,8 +120,12 @@ export function NoticesPage() {
 
 function NoticeCard({ notice }: { notice: Notice }) {
   const withdrawn = isWithdrawn(notice);
+  const titleId = useId();
   return (
-    <li className={`kit-card notices__card${withdrawn ? ' notices__card--withdrawn' : ''}`}>
+    <li
+      className={`kit-card notices__card${withdrawn ? ' notices__card--withdrawn' : ''}`}
+      aria-labelledby={titleId}
+    >
       <div className="notices__card-head">
         <span className="notices__kind">
           <Megaphone size={14} aria-hidden="true" />
@@ -131,7 +135,9 @@ function NoticeCard({ notice }: { notice: Notice }) {
           {withdrawn ? '已撤回' : '有效'}
         </span>
       </div>
-      <h2 className="notices__title">{notice.title}</h2>
+      <h2 id={titleId} className="notices__title">
+        {notice.title}
+      </h2>
       <p className="notices__body">{notice.body}</p>
       <p className="notices__times">
         <span>{formatTime(notice.publishedAt)}</span>
