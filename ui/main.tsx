@@ -1,8 +1,9 @@
-// The interface's entry: the app root, the kit's showcase at "#kit", or one meeting room.
+// The interface's entry: the app root, the kit's showcase at "#kit", one meeting room or one page.
 import { lazy, StrictMode, Suspense, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import './kit/tokens.css';
 import './app.css';
+import type { HarnessPage } from './pages/PagesHarness.tsx';
 import { App } from './shell/index.ts';
 
 // A separate chunk: the app root does not wait for it.
@@ -16,6 +17,11 @@ const OccurrenceHarness = lazy(() =>
   })),
 );
 const MEETING_ROUTE = /^#meeting\/([^/]+)\/([^/]+)$/;
+// Test-only until the workspace hosts them: "#pages/<page>[/<conversationId>]".
+const PagesHarness = lazy(() =>
+  import('./pages/PagesHarness.tsx').then((module) => ({ default: module.PagesHarness })),
+);
+const PAGES_ROUTE = /^#pages\/(invitations|notices|moments|governance)(?:\/([^/]+))?$/;
 
 function subscribeToHash(onChange: () => void): () => void {
   window.addEventListener('hashchange', onChange);
@@ -29,6 +35,14 @@ function Entry() {
     return (
       <Suspense fallback={null}>
         <OccurrenceHarness meetingId={meeting[1]!} occurrenceId={meeting[2]!} />
+      </Suspense>
+    );
+  }
+  const pages = PAGES_ROUTE.exec(hash);
+  if (pages !== null) {
+    return (
+      <Suspense fallback={null}>
+        <PagesHarness key={hash} page={pages[1] as HarnessPage} conversationId={pages[2] ?? ''} />
       </Suspense>
     );
   }
