@@ -1,4 +1,5 @@
-// The interface's entry: the app root, the kit's showcase at "#kit", one meeting room or one page.
+// The interface's entry: the app root, the kit's showcase at "#kit", one meeting room, or the
+// contacts, group, invitations, notices and moments pages at "#pages[/<page>]".
 import { lazy, StrictMode, Suspense, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import './kit/tokens.css';
@@ -17,11 +18,11 @@ const OccurrenceHarness = lazy(() =>
   })),
 );
 const MEETING_ROUTE = /^#meeting\/([^/]+)\/([^/]+)$/;
-// Test-only until the workspace hosts them: "#pages/<page>[/<conversationId>]".
+// Test-only until the workspace and the chat header host them: a page and the group details.
 const PagesHarness = lazy(() =>
   import('./pages/PagesHarness.tsx').then((module) => ({ default: module.PagesHarness })),
 );
-const PAGES_ROUTE = /^#pages\/(invitations|notices|moments|governance)(?:\/([^/]+))?$/;
+const PAGES_ROUTE = /^#pages(?:\/(invitations|notices|moments))?$/;
 
 function subscribeToHash(onChange: () => void): () => void {
   window.addEventListener('hashchange', onChange);
@@ -40,9 +41,10 @@ function Entry() {
   }
   const pages = PAGES_ROUTE.exec(hash);
   if (pages !== null) {
+    const page = (pages[1] ?? 'contacts') as HarnessPage;
     return (
       <Suspense fallback={null}>
-        <PagesHarness key={hash} page={pages[1] as HarnessPage} conversationId={pages[2] ?? ''} />
+        <PagesHarness key={page} page={page} />
       </Suspense>
     );
   }

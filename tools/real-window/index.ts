@@ -26,7 +26,8 @@ import {
   type StartDevServiceOptions,
 } from '../dev-service/index.ts';
 import { ensureInterfaceBuilt, PROJECT_ROOT } from '../interfaceBuild.ts';
-import { scriptedOpenDialog } from './openDialog.ts';
+
+export { scriptedFileDialog, type ScriptedFileDialog } from './fileDialog.ts';
 
 export const SCREENSHOT_ROOT = path.join(PROJECT_ROOT, 'dist', 'screenshots');
 export const SCREEN = { width: 1280, height: 840 } as const;
@@ -74,8 +75,6 @@ export interface RealWindow {
   route(hash: string): Promise<void>;
   /** Saves the window as `<step>.png`, at another size when given; answers the file. */
   screenshot(step: string, size?: { width: number; height: number }): Promise<string>;
-  /** The next native open dialog chooses these absolute paths; one nobody scripted is cancelled. */
-  chooseFiles(paths: string[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -89,6 +88,8 @@ export interface RealWindowOptions {
   pageScripts?: string[];
   /** Updates checked and downloaded as on an installed copy, never installed (`ZEL_UPDATE_REHEARSAL`). */
   updateRehearsal?: boolean;
+  /** More environment for the program, such as a PATH that holds a scripted file dialog. */
+  env?: Record<string, string>;
 }
 
 /** Puppeteer's query of the accessibility tree by role and exact name. */
@@ -108,28 +109,24 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     console.log(`Screenshots of the real-window tests: ${SCREENSHOT_ROOT}`);
   }
   const userData = await mkdtemp(path.join(tmpdir(), 'calvio-window-'));
-  const dialogs = await mkdtemp(path.join(tmpdir(), 'calvio-dialogs-'));
-  const openDialog = await scriptedOpenDialog(dialogs);
   const dev = await startDevService(options.service);
   let program: RunningProgram | undefined;
   const close = async () => {
     if (program !== undefined) await stopProgram(program.child);
     await dev.close();
     await rm(userData, { recursive: true, force: true });
-    await rm(dialogs, { recursive: true, force: true });
   };
   try {
     program = await launchProgram({
       apiBaseUrl: dev.url,
       userData,
       env: {
-        ...openDialog.env,
         ...(options.updateRehearsal === true ? { ZEL_UPDATE_REHEARSAL: '1' } : {}),
         ...(options.fakeMediaDevices === true ? { ZEL_FAKE_MEDIA_DEVICES: '1' } : {}),
+        ...options.env,
       },
     });
-    const window = await drive(dev, program, shots, close, options.pageScripts ?? []);
-    return { ...window, chooseFiles: (paths) => openDialog.choose(paths) };
+    return await drive(dev, program, shots, close, options.pageScripts ?? []);
   } catch (error) {
     await close();
     throw error;
@@ -142,7 +139,7 @@ async function drive(
   shots: string,
   close: () => Promise<void>,
   pageScripts: string[],
-): Promise<Omit<RealWindow, 'chooseFiles'>> {
+): Promise<RealWindow> {
   const { page } = program;
   const errors: string[] = [];
   page.on('console', (message) => {

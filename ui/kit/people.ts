@@ -21,7 +21,7 @@ export function displayUserId(user: User | null | undefined): string {
   return text(user?.publicId).trim() || text(user?.username);
 }
 
-/** A user's display name, else the user name, else `fallback`. */
-export function displayNameOf(user: User | null | undefined, fallback = ''): string {
-  return text(user?.displayName) || text(user?.username) || fallback;
+/** The display name, else the user name: how a person is named in lists, rows and confirmations. */
+export function shownName(user: Pick<User, 'displayName' | 'username'> | null | undefined): string {
+  return text(user?.displayName) || text(user?.username);
 }

@@ -1,92 +1,136 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DataSnapshot } from '../../shared/conversation.ts';
 import {
   bridge,
+  conversationTitle,
   errorText,
-  Modal,
+  GroupAvatar,
   Toast,
   useBridgePush,
   useOwnedTimeout,
   useToast,
 } from '../kit/index.ts';
-import { GroupGovernanceSection } from './groups/index.ts';
+import { ContactsPanel } from './contacts/index.ts';
+import { GroupDetailsModal } from './groups/index.ts';
 import { InvitationsPage } from './invitations/index.ts';
 import { MomentsPanel } from './moments/index.ts';
 import { NoticesPage } from './notices/index.ts';
+import '../kit/controls.css';
 import './PagesHarness.css';
 
-/** The pages this entry shows; "governance" is the section in a dialog frame. */
-export type HarnessPage = 'invitations' | 'notices' | 'moments' | 'governance';
+/** The page in the main area: "#pages" shows the contacts, "#pages/<page>" another. */
+export type HarnessPage = 'contacts' | 'invitations' | 'notices' | 'moments';
 
-/** As the workspace does: one snapshot reload shortly after the last live event. */
-const RELOAD_AFTER_EVENT_MS = 160;
+interface Loaded {
+  snapshot: DataSnapshot;
+  serverUrl: string;
+}
 
 /**
- * A test-only entry at "#pages/<page>[/<conversationId>]": one page of this
- * folder with the signed-in account's snapshot, for the real-window tests
- * until the workspace hosts the pages. Opening a chat is shown as a line.
+ * A test-only entry at "#pages[/<page>]": a page (the contacts unless named)
+ * beside the signed-in user's groups, each opening the group details dialog,
+ * for the real-window tests until the workspace and the chat header host
+ * them. It reloads the snapshot as the workspace does: on request, and 160 ms
+ * after the last live event; an opened chat is named in a status line.
  */
-export function PagesHarness(props: { page: HarnessPage; conversationId: string }) {
-  const { page, conversationId } = props;
-  const [snapshot, setSnapshot] = useState<DataSnapshot>();
+export function PagesHarness({ page }: { page: HarnessPage }) {
+  const [loaded, setLoaded] = useState<Loaded>();
+  const [groupId, setGroupId] = useState('');
   const [opened, setOpened] = useState('');
   const toast = useToast();
-  const reload = useOwnedTimeout();
+  // The latest toast, so that one reload function serves the whole life of the page.
+  const latestToast = useRef(toast);
+  useEffect(() => {
+    latestToast.current = toast;
+  });
+  const later = useOwnedTimeout();
+  const loading = useRef<Promise<void> | null>(null);
 
-  const onError = useCallback((text: string) => toast.show(text), [toast]);
-  const refresh = useCallback(
-    () =>
-      bridge()
-        .data.snapshot()
-        .then(setSnapshot, (failure: unknown) => {
-          onError(errorText(failure));
-          throw failure;
-        }),
-    [onError],
-  );
+  const refresh = useCallback((): Promise<void> => {
+    loading.current ??= Promise.all([bridge().data.snapshot(), bridge().auth.status()])
+      .then(([snapshot, status]) => setLoaded({ snapshot, serverUrl: status.serverUrl }))
+      .catch((failure: unknown) => {
+        latestToast.current.show(errorText(failure));
+        throw failure;
+      })
+      .finally(() => {
+        loading.current = null;
+      });
+    return loading.current;
+  }, []);
 
   useEffect(() => {
     refresh().catch(() => undefined);
   }, [refresh]);
   useBridgePush('events', 'onEvent', () =>
-    reload.start(RELOAD_AFTER_EVENT_MS, () => void refresh().catch(() => undefined)),
+    later.start(160, () => void refresh().catch(() => undefined)),
   );
 
-  if (snapshot === undefined) return <p role="status">正在同步你的会话…</p>;
-  const openedTitle = snapshot.conversations.find((entry) => entry.id === opened)?.title ?? opened;
-  const group = snapshot.conversations.find((entry) => entry.id === conversationId);
-  const role = group?.members.find((member) => member.user?.id === snapshot.me.id)?.role;
+  if (loaded === undefined) return null;
+  const onError = (text: string) => toast.show(text);
+  const { snapshot, serverUrl } = loaded;
+  const groups = snapshot.conversations.filter(
+    (conversation) => conversation.type === 'GROUP' && !conversation.dissolvedAt,
+  );
+  const group = groups.find((conversation) => conversation.id === groupId);
+  // Named at each draw: a chat opened right after a reload is in this snapshot, not the last.
+  const chat = snapshot.conversations.find((conversation) => conversation.id === opened);
+  const openedName = chat === undefined ? opened : conversationTitle(chat, snapshot.me);
 
   return (
-    <main className="pages-harness">
-      {opened !== '' && (
-        <p className="pages-harness__opened" role="status">
-          已打开会话：{openedTitle}
+    <div className="pages-harness">
+      <nav className="pages-harness__groups" aria-label="群聊">
+        {groups.map((conversation) => (
+          <button
+            key={conversation.id}
+            type="button"
+            className="pages-harness__group"
+            onClick={() => setGroupId(conversation.id)}
+          >
+            <span aria-hidden="true">
+              <GroupAvatar conversation={conversation} size="normal" />
+            </span>
+            {conversation.title}
+          </button>
+        ))}
+      </nav>
+      <main className="pages-harness__page">
+        <p className="pages-harness__opened" role="status" aria-label="已打开的会话">
+          {opened === '' ? '' : `已打开：${openedName}`}
         </p>
-      )}
-      {page === 'invitations' && (
-        <InvitationsPage
+        {page === 'contacts' && (
+          <ContactsPanel
+            snapshot={snapshot}
+            onRefresh={refresh}
+            onOpenChat={setOpened}
+            onError={onError}
+          />
+        )}
+        {page === 'invitations' && (
+          <InvitationsPage
+            snapshot={snapshot}
+            onRefresh={refresh}
+            onOpenChat={setOpened}
+            onError={onError}
+          />
+        )}
+        {page === 'notices' && <NoticesPage />}
+        {page === 'moments' && (
+          <MomentsPanel snapshot={snapshot} onRefresh={refresh} onError={onError} />
+        )}
+      </main>
+      {group !== undefined && (
+        <GroupDetailsModal
+          conversation={group}
+          me={snapshot.me}
           snapshot={snapshot}
+          serverUrl={serverUrl}
+          onClose={() => setGroupId('')}
           onRefresh={refresh}
-          onOpenChat={setOpened}
           onError={onError}
         />
       )}
-      {page === 'notices' && <NoticesPage />}
-      {page === 'moments' && (
-        <MomentsPanel snapshot={snapshot} onRefresh={refresh} onError={onError} />
-      )}
-      {page === 'governance' && group !== undefined && (
-        <Modal title="群聊详情" onClose={() => undefined}>
-          <GroupGovernanceSection
-            conversation={group}
-            canManage={role === 'OWNER' || role === 'ADMIN'}
-            onRefresh={refresh}
-            onError={onError}
-          />
-        </Modal>
-      )}
       <Toast text={toast.text} />
-    </main>
+    </div>
   );
 }

@@ -6,9 +6,13 @@ import type { GroupPolicyFields } from '../../../shared/groupPolicy.ts';
 import type { AbuseCase, GroupReport } from '../../../shared/groups.ts';
 import type { User } from '../../../shared/user.ts';
 import { GROUP_POLICY_DEFAULTS } from '../../chat/index.ts';
-import { apiError, installFakeBridge } from '../../kit/testing/fakeBridge.fixture.ts';
+import {
+  apiError,
+  installFakeBridge,
+  type FakeBridge,
+  type OperationScripts,
+} from '../../kit/testing/fakeBridge.fixture.ts';
 import { conversation } from '../../kit/testing/records.fixture.ts';
-import { scriptServiceCalls, type ServiceScript } from '../../kit/testing/serviceCalls.fixture.ts';
 import { GroupGovernanceSection } from './GroupGovernanceSection.tsx';
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -48,15 +52,15 @@ function setup(
   options: {
     record?: Conversation;
     canManage?: boolean;
-    script?: ServiceScript;
+    script?: OperationScripts;
     onRefresh?: () => Promise<void>;
   } = {},
 ) {
   const fake = installFakeBridge();
-  const calls = scriptServiceCalls(fake, {
-    'group.policy.get': policy(),
-    'group.reports.list': { items: [] },
-    'group.abuse-cases.list': { items: [] },
+  fake.operations({
+    'group.policy.get': () => policy(),
+    'group.reports.list': () => ({ items: [] }),
+    'group.abuse-cases.list': () => ({ items: [] }),
     ...options.script,
   });
   const onRefresh = vi.fn(options.onRefresh ?? (() => Promise.resolve()));
@@ -70,22 +74,22 @@ function setup(
   const view = render(<GroupGovernanceSection {...props} />);
   const rerender = (next: Partial<typeof props>) =>
     view.rerender(<GroupGovernanceSection {...props} {...next} />);
-  return { fake, calls, onRefresh, onError, rerender, user: userEvent.setup() };
+  return { fake, onRefresh, onError, rerender, user: userEvent.setup() };
 }
 
 const summary = () => screen.getByText(/^(普通群：|大型群：)/);
 const save = () => screen.getByRole('button', { name: /保存群策略|正在保存…/ });
-const loads = (calls: { keys(): string[] }) =>
-  calls.keys().filter((key) => key === 'group.policy.get').length;
+const loads = (fake: FakeBridge) =>
+  fake.operationKeys().filter((key) => key === 'group.policy.get').length;
 
 describe('GroupGovernanceSection for a member who is not a manager', () => {
   it('asks nothing and shows the heading, the summary and one disabled checkbox', async () => {
-    const { fake, calls } = setup({
+    const { fake } = setup({
       canManage: false,
       record: group({ memberJoinNoticeEnabled: true }),
     });
     await settle();
-    expect(calls.keys()).toEqual([]);
+    expect(fake.operationKeys()).toEqual([]);
     expect(fake.calls.map((call) => call.method)).toEqual(['events.onEvent']);
     expect(screen.getByRole('heading', { name: '大型群与发言限制' })).toBeInTheDocument();
     expect(summary()).toHaveTextContent('普通群：消息可靠投递。 慢速模式 关闭；反滥用已启用。');
@@ -98,8 +102,8 @@ describe('GroupGovernanceSection for a member who is not a manager', () => {
   });
 
   it('drops the form and the lists, and asks nothing more, once the right is lost', async () => {
-    const { calls, rerender } = setup({
-      script: { 'group.reports.list': { items: [report()] } },
+    const { fake, rerender } = setup({
+      script: { 'group.reports.list': () => ({ items: [report()] }) },
     });
     await settle();
     expect(screen.getByText('举报 · SPAM')).toBeInTheDocument();
@@ -107,33 +111,37 @@ describe('GroupGovernanceSection for a member who is not a manager', () => {
     await settle();
     expect(screen.queryByText('举报 · SPAM')).toBeNull();
     expect(screen.queryByRole('button', { name: '保存群策略' })).toBeNull();
-    expect(loads(calls)).toBe(1);
+    expect(loads(fake)).toBe(1);
   });
 });
 
 describe('GroupGovernanceSection loading', () => {
   it('sends its three requests together and applies all three answers', async () => {
-    const { calls } = setup({
+    const { fake } = setup({
       record: group({ slowModeSeconds: 10 }),
       script: {
-        'group.policy.get': { deliveryMode: 'MEGA', sampleRate: 0.125, slowModeSeconds: 30 },
-        'group.reports.list': {
+        'group.policy.get': () => ({
+          deliveryMode: 'MEGA',
+          sampleRate: 0.125,
+          slowModeSeconds: 30,
+        }),
+        'group.reports.list': () => ({
           items: [
             report(),
             report({ id: 'rep-2', status: 'REJECTED', subject: null, details: '' }),
           ],
-        },
-        'group.abuse-cases.list': {
+        }),
+        'group.abuse-cases.list': () => ({
           items: [
             abuseCase(),
             abuseCase({ id: 'case-2', ruleCode: 'JOIN_BURST', subject: null, riskScore: 0 }),
             abuseCase({ id: 'case-3', status: 'CONFIRMED', subject: bob, riskScore: null }),
             abuseCase({ id: 'case-4', status: 'RESOLVED' }),
           ],
-        },
+        }),
       },
     });
-    expect(calls.keys()).toEqual([
+    expect(fake.operationKeys()).toEqual([
       'group.policy.get',
       'group.reports.list',
       'group.abuse-cases.list',
@@ -143,7 +151,7 @@ describe('GroupGovernanceSection loading', () => {
       'group.reports.list',
       'group.abuse-cases.list',
     ] as const) {
-      expect(calls.inputs(key)).toEqual([{ conversationId: 'g1' }]);
+      expect(fake.inputsOf(key)).toEqual([{ conversationId: 'g1' }]);
     }
     await settle();
     expect(summary()).toHaveTextContent(
@@ -174,8 +182,8 @@ describe('GroupGovernanceSection loading', () => {
     setup({
       record: group({ slowModeSeconds: 10 }),
       script: {
-        'group.policy.get': { deliveryMode: 'BULK' as never, slowModeSeconds: 99 },
-        'group.reports.list': { items: [report()] },
+        'group.policy.get': () => ({ deliveryMode: 'BULK' as never, slowModeSeconds: 99 }),
+        'group.reports.list': () => ({ items: [report()] }),
       },
     });
     await settle();
@@ -184,17 +192,19 @@ describe('GroupGovernanceSection loading', () => {
   });
 
   it('shows the first failure and applies nothing of a load that failed in part', async () => {
-    const { calls, fake } = setup({ script: { 'group.reports.list': { items: [report()] } } });
+    const { fake } = setup({ script: { 'group.reports.list': () => ({ items: [report()] }) } });
     await settle();
-    calls.set('group.policy.get', policy({ slowModeSeconds: 45 }));
-    calls.set('group.reports.list', () => {
-      throw apiError(
-        403,
-        'FORBIDDEN',
-        'Only a group owner or administrator can modify group settings',
-      );
+    fake.operations({ 'group.policy.get': () => policy({ slowModeSeconds: 45 }) });
+    fake.operations({
+      'group.reports.list': () => {
+        throw apiError(
+          403,
+          'FORBIDDEN',
+          'Only a group owner or administrator can modify group settings',
+        );
+      },
     });
-    calls.set('group.abuse-cases.list', { items: [abuseCase()] });
+    fake.operations({ 'group.abuse-cases.list': () => ({ items: [abuseCase()] }) });
     act(() =>
       fake.push('events', 'onEvent', { type: 'report.updated', data: { report: report() } }),
     );
@@ -217,15 +227,17 @@ describe('GroupGovernanceSection loading', () => {
 
 describe('GroupGovernanceSection saving', () => {
   it('switches to MEGA at 100 %, sends the rate, and leaves it out again for RELIABLE', async () => {
-    const { calls, user } = setup({ script: { 'group.policy.get': {} } });
+    const { fake, user } = setup({ script: { 'group.policy.get': () => ({}) } });
     await settle();
-    calls.set('group.policy.update', ({ policy: sent }) => ({ ...GROUP_POLICY_DEFAULTS, ...sent }));
+    fake.operations({
+      'group.policy.update': ({ policy: sent }) => ({ ...GROUP_POLICY_DEFAULTS, ...sent }),
+    });
     expect(screen.queryByRole('spinbutton', { name: '普通消息采样率' })).toBeNull();
     await user.click(screen.getByRole('radio', { name: '大型采样群' }));
     expect(screen.getByRole('spinbutton', { name: '普通消息采样率' })).toHaveValue(100);
     await user.click(save());
     await settle();
-    const [first] = calls.inputs('group.policy.update');
+    const [first] = fake.inputsOf('group.policy.update');
     expect(first?.conversationId).toBe('g1');
     expect(first?.policy).toMatchObject({ deliveryMode: 'MEGA', sampleRate: 1 });
     expect(first?.policy).not.toHaveProperty('sampleVersion');
@@ -234,14 +246,16 @@ describe('GroupGovernanceSection saving', () => {
     expect(screen.queryByRole('spinbutton', { name: '普通消息采样率' })).toBeNull();
     await user.click(save());
     await settle();
-    expect(calls.inputs('group.policy.update')[1]?.policy).not.toHaveProperty('sampleRate');
+    expect(fake.inputsOf('group.policy.update')[1]?.policy).not.toHaveProperty('sampleRate');
   });
 
   it('sends 12.5 % as 0.125, a whole form of edits, then waits for the reload', async () => {
     const reload = Promise.withResolvers<void>();
-    const { calls, user, onRefresh } = setup({ onRefresh: () => reload.promise });
+    const { fake, user, onRefresh } = setup({ onRefresh: () => reload.promise });
     await settle();
-    calls.set('group.policy.update', ({ policy: sent }) => ({ ...GROUP_POLICY_DEFAULTS, ...sent }));
+    fake.operations({
+      'group.policy.update': ({ policy: sent }) => ({ ...GROUP_POLICY_DEFAULTS, ...sent }),
+    });
     await user.click(screen.getByRole('radio', { name: '大型采样群' }));
     await user.clear(screen.getByRole('spinbutton', { name: '普通消息采样率' }));
     await user.type(screen.getByRole('spinbutton', { name: '普通消息采样率' }), '12.5');
@@ -251,7 +265,7 @@ describe('GroupGovernanceSection saving', () => {
     expect(summary()).toHaveTextContent('采样 12.5%，完整历史保留。 慢速模式 30 秒/条');
     await user.type(screen.getByRole('spinbutton', { name: '群容量' }), '{Enter}');
     await settle();
-    expect(calls.inputs('group.policy.update')).toEqual([
+    expect(fake.inputsOf('group.policy.update')).toEqual([
       {
         conversationId: 'g1',
         policy: expect.objectContaining({
@@ -280,8 +294,8 @@ describe('GroupGovernanceSection saving', () => {
     ['a capacity of 0', '群容量', '0'],
     ['a capacity of 1000001', '群容量', '1000001'],
   ])('refuses %s and sends nothing', async (_case, field, text) => {
-    const { calls, user } = setup({
-      script: { 'group.policy.get': policy({ deliveryMode: 'MEGA' }) },
+    const { fake, user } = setup({
+      script: { 'group.policy.get': () => policy({ deliveryMode: 'MEGA' }) },
     });
     await settle();
     const input = screen.getByRole('spinbutton', { name: field });
@@ -289,15 +303,15 @@ describe('GroupGovernanceSection saving', () => {
     await user.type(input, text);
     await user.click(save());
     await settle();
-    expect(calls.keys()).not.toContain('group.policy.update');
+    expect(fake.operationKeys()).not.toContain('group.policy.update');
     expect(input).toHaveAttribute('aria-invalid', 'true');
     expect(input).toHaveFocus();
   });
 
   it('accepts the edges: 86400 s, a capacity of 1000000 and an emptied capacity as null', async () => {
-    const { calls, user } = setup({ record: group({ capacity: 20 }) });
+    const { fake, user } = setup({ record: group({ capacity: 20 }) });
     await settle();
-    calls.set('group.policy.update', policy());
+    fake.operations({ 'group.policy.update': () => policy() });
     await user.type(screen.getByRole('spinbutton', { name: '发言冷却秒数' }), '{Backspace}86400');
     await user.type(
       screen.getByRole('spinbutton', { name: '群容量' }),
@@ -308,20 +322,22 @@ describe('GroupGovernanceSection saving', () => {
     await user.clear(screen.getByRole('spinbutton', { name: '群容量' }));
     await user.click(save());
     await settle();
-    const sent = calls.inputs('group.policy.update').map((input) => input.policy);
+    const sent = fake.inputsOf('group.policy.update').map((input) => input.policy);
     expect(sent[0]).toMatchObject({ slowModeSeconds: 86_400, capacity: 1_000_000 });
     expect(sent[1]).toMatchObject({ capacity: null });
   });
 
   it('keeps the edits after a refused save, so a second save sends them again', async () => {
-    const { calls, user, onError, onRefresh } = setup();
+    const { fake, user, onError, onRefresh } = setup();
     await settle();
-    calls.set('group.policy.update', () => {
-      throw apiError(
-        403,
-        'FORBIDDEN',
-        'Only a group owner or administrator can modify group settings',
-      );
+    fake.operations({
+      'group.policy.update': () => {
+        throw apiError(
+          403,
+          'FORBIDDEN',
+          'Only a group owner or administrator can modify group settings',
+        );
+      },
     });
     await user.click(screen.getByRole('checkbox', { name: '允许普通成员邀请联系人' }));
     await user.click(save());
@@ -331,17 +347,17 @@ describe('GroupGovernanceSection saving', () => {
     expect(screen.getByRole('checkbox', { name: '允许普通成员邀请联系人' })).toBeChecked();
     await user.click(save());
     await settle();
-    const sent = calls.inputs('group.policy.update');
+    const sent = fake.inputsOf('group.policy.update');
     expect(sent).toHaveLength(2);
     expect(sent[1]).toEqual(sent[0]);
   });
 
   it('shows the answer of a save whose reload failed, with the failure as the notice', async () => {
-    const { calls, user, onError } = setup({
+    const { fake, user, onError } = setup({
       onRefresh: () => Promise.reject(new Error('Request failed with status 503')),
     });
     await settle();
-    calls.set('group.policy.update', policy({ slowModeSeconds: 15 }));
+    fake.operations({ 'group.policy.update': () => policy({ slowModeSeconds: 15 }) });
     await user.click(save());
     await settle();
     expect(screen.getByRole('spinbutton', { name: '发言冷却秒数' })).toHaveValue(15);
@@ -350,68 +366,70 @@ describe('GroupGovernanceSection saving', () => {
 
   it('sends one save for a double press', async () => {
     const held = Promise.withResolvers<GroupPolicyFields>();
-    const { calls, user } = setup();
+    const { fake, user } = setup();
     await settle();
-    calls.set('group.policy.update', () => held.promise);
+    fake.operations({ 'group.policy.update': () => held.promise });
     const form = save().closest('form')!;
     act(() => {
       form.requestSubmit();
       form.requestSubmit();
     });
     await settle();
-    expect(calls.inputs('group.policy.update')).toHaveLength(1);
+    expect(fake.inputsOf('group.policy.update')).toHaveLength(1);
     held.resolve(policy());
     await settle();
     await user.click(save());
     await settle();
-    expect(calls.inputs('group.policy.update')).toHaveLength(2);
+    expect(fake.inputsOf('group.policy.update')).toHaveLength(2);
   });
 });
 
 describe('GroupGovernanceSection handling reports and cases', () => {
   it('handles with the fixed reason, marks itself busy and loads again', async () => {
     const held = Promise.withResolvers<unknown>();
-    const { calls, user } = setup({
+    const { fake, user } = setup({
       script: {
-        'group.reports.list': { items: [report()] },
-        'group.abuse-cases.list': { items: [abuseCase()] },
+        'group.reports.list': () => ({ items: [report()] }),
+        'group.abuse-cases.list': () => ({ items: [abuseCase()] }),
         'group.reports.handle': () => held.promise,
-        'group.abuse-cases.handle': undefined,
+        'group.abuse-cases.handle': () => undefined,
       },
     });
     await settle();
     await user.click(screen.getByRole('button', { name: '处理举报' }));
-    expect(calls.inputs('group.reports.handle')).toEqual([
+    expect(fake.inputsOf('group.reports.handle')).toEqual([
       { reportId: 'rep-1', status: 'RESOLVED', reason: '群管理员复核' },
     ]);
     for (const button of screen.getAllByRole('button')) expect(button).toBeDisabled();
-    calls.set('group.reports.list', { items: [report({ status: 'RESOLVED' })] });
+    fake.operations({ 'group.reports.list': () => ({ items: [report({ status: 'RESOLVED' })] }) });
     held.resolve(undefined);
     await settle();
-    expect(loads(calls)).toBe(2);
+    expect(loads(fake)).toBe(2);
     expect(screen.queryByRole('button', { name: '处理举报' })).toBeNull();
     expect(screen.getByText('0 条待处理举报')).toBeInTheDocument();
 
     await user.click(screen.getByRole('button', { name: '确认违规' }));
     await settle();
-    expect(calls.inputs('group.abuse-cases.handle')).toEqual([
+    expect(fake.inputsOf('group.abuse-cases.handle')).toEqual([
       { caseId: 'case-1', status: 'CONFIRMED', reason: '群管理员复核' },
     ]);
-    expect(loads(calls)).toBe(3);
+    expect(loads(fake)).toBe(3);
   });
 
   it('shows a failed handling as the notice and keeps the item and its buttons', async () => {
-    const { calls, user, onError } = setup({
-      script: { 'group.reports.list': { items: [report()] } },
+    const { fake, user, onError } = setup({
+      script: { 'group.reports.list': () => ({ items: [report()] }) },
     });
     await settle();
-    calls.set('group.reports.handle', () => {
-      throw apiError(409, 'REPORT_NOT_PENDING', 'Report has already been handled');
+    fake.operations({
+      'group.reports.handle': () => {
+        throw apiError(409, 'REPORT_NOT_PENDING', 'Report has already been handled');
+      },
     });
     await user.click(screen.getByRole('button', { name: '驳回举报' }));
     await settle();
     expect(onError).toHaveBeenCalledTimes(1);
-    expect(loads(calls)).toBe(1);
+    expect(loads(fake)).toBe(1);
     expect(screen.getByRole('button', { name: '驳回举报' })).toBeEnabled();
   });
 });
@@ -443,17 +461,17 @@ describe('GroupGovernanceSection and live events', () => {
     ['abuse-case.updated', { abuseCase: abuseCase({ conversationId: 'g2' }) }, 1],
     ['message.expired', { conversationId: 'g1', messageId: 'm1' }, 1],
   ])('%s %j: %s loads in all', async (type, data, count) => {
-    const { fake, calls } = setup();
+    const { fake } = setup();
     await settle();
     act(() => fake.push('events', 'onEvent', { type, data }));
     await settle();
-    expect(loads(calls)).toBe(count);
+    expect(loads(fake)).toBe(count);
   });
 
   it('drops a load that answers after the group changed', async () => {
     const held = Promise.withResolvers<GroupPolicyFields>();
-    const { calls, rerender } = setup({ script: { 'group.policy.get': () => held.promise } });
-    calls.set('group.policy.get', policy({ slowModeSeconds: 5 }));
+    const { fake, rerender } = setup({ script: { 'group.policy.get': () => held.promise } });
+    fake.operations({ 'group.policy.get': () => policy({ slowModeSeconds: 5 }) });
     rerender({ conversation: group({ id: 'g2' }) });
     await settle();
     held.resolve(policy({ slowModeSeconds: 77 }));
@@ -464,9 +482,9 @@ describe('GroupGovernanceSection and live events', () => {
 
 describe('GroupGovernanceSection resets', () => {
   it('keeps unsaved edits when the workspace hands a new record with the same policy', async () => {
-    const { calls, user, rerender } = setup({
+    const { fake, user, rerender } = setup({
       record: group({ slowModeSeconds: 30 }),
-      script: { 'group.policy.get': policy({ slowModeSeconds: 30 }) },
+      script: { 'group.policy.get': () => policy({ slowModeSeconds: 30 }) },
     });
     await settle();
     await user.click(screen.getByRole('checkbox', { name: '允许普通成员发送链接' }));
@@ -475,34 +493,36 @@ describe('GroupGovernanceSection resets', () => {
     await settle();
     expect(screen.getByRole('checkbox', { name: '允许普通成员发送链接' })).not.toBeChecked();
     expect(screen.getByRole('spinbutton', { name: '发言冷却秒数' })).toHaveValue(300);
-    expect(loads(calls)).toBe(1);
+    expect(loads(fake)).toBe(1);
   });
 
   it('resets to the record and loads again when its policy values change', async () => {
-    const { calls, user, rerender } = setup({ record: group({ slowModeSeconds: 30 }) });
+    const { fake, user, rerender } = setup({ record: group({ slowModeSeconds: 30 }) });
     await settle();
     await user.click(screen.getByRole('checkbox', { name: '允许普通成员发送链接' }));
-    calls.set('group.policy.get', {});
+    fake.operations({ 'group.policy.get': () => ({}) });
     rerender({ conversation: group({ slowModeSeconds: 60 }) });
     expect(screen.getByRole('checkbox', { name: '允许普通成员发送链接' })).toBeChecked();
     expect(screen.getByRole('spinbutton', { name: '发言冷却秒数' })).toHaveValue(60);
     await settle();
-    expect(loads(calls)).toBe(2);
+    expect(loads(fake)).toBe(2);
   });
 
   it('shows a stored rate of 0.07 as 7 and saves it unchanged', async () => {
-    const { calls, user } = setup({
+    const { fake, user } = setup({
       record: group({ deliveryMode: 'MEGA', sampleRate: 0.07 }),
-      script: { 'group.policy.get': policy({ deliveryMode: 'MEGA', sampleRate: 0.07 }) },
+      script: { 'group.policy.get': () => policy({ deliveryMode: 'MEGA', sampleRate: 0.07 }) },
     });
     await settle();
-    calls.set('group.policy.update', policy({ deliveryMode: 'MEGA', sampleRate: 0.07 }));
+    fake.operations({
+      'group.policy.update': () => policy({ deliveryMode: 'MEGA', sampleRate: 0.07 }),
+    });
     const rate = screen.getByRole('spinbutton', { name: '普通消息采样率' });
     expect(rate).toHaveDisplayValue('7');
     expect(summary()).toHaveTextContent('采样 7.0%');
     await user.click(save());
     await settle();
     expect(rate).not.toHaveAttribute('aria-invalid', 'true');
-    expect(calls.inputs('group.policy.update')[0]?.policy).toMatchObject({ sampleRate: 0.07 });
+    expect(fake.inputsOf('group.policy.update')[0]?.policy).toMatchObject({ sampleRate: 0.07 });
   });
 });

@@ -14,7 +14,7 @@ import type {
   ReportDecision,
 } from '../../../shared/groups.ts';
 import { groupPolicyOf } from '../../chat/index.ts';
-import { displayNameOf } from '../../kit/index.ts';
+import { shownName } from '../../kit/index.ts';
 
 /** The fixed reason of every handling from this section. */
 export const HANDLING_REASON = '群管理员复核';
@@ -241,7 +241,7 @@ export function moderationEntries(reports: GroupReport[], cases: AbuseCase[]): M
       key: `report-${report.id}`,
       title: `举报 · ${report.reasonCode}`,
       status: report.status,
-      line: `${displayNameOf(report.subject, '未指定成员')} · ${report.details || '无补充说明'}`,
+      line: `${shownName(report.subject) || '未指定成员'} · ${report.details || '无补充说明'}`,
       actions: reportHandled(report.status)
         ? []
         : [
@@ -261,7 +261,7 @@ export function moderationEntries(reports: GroupReport[], cases: AbuseCase[]): M
       key: `case-${abuseCase.id}`,
       title: `案件 · ${abuseCase.ruleCode}`,
       status: abuseCase.status,
-      line: `${displayNameOf(abuseCase.subject, '系统事件')} · 风险分 ${score}`,
+      line: `${shownName(abuseCase.subject) || '系统事件'} · 风险分 ${score}`,
       actions: caseClosed(abuseCase.status)
         ? []
         : [

@@ -1,4 +1,6 @@
-// The group pages; the group details dialog places the governance section.
+// The group details dialog that the chat header opens, with its invite link, join request and
+// governance sections.
+export { GroupDetailsModal, type GroupDetailsModalProps } from './GroupDetailsModal.tsx';
 export {
   GroupGovernanceSection,
   type GroupGovernanceSectionProps,

@@ -4,9 +4,12 @@ import { describe, expect, it, vi } from 'vitest';
 import type { DataSnapshot, GroupInvitation } from '../../../shared/conversation.ts';
 import type { GroupJoinRequest, InviteApplication, InvitePreview } from '../../../shared/groups.ts';
 import type { User } from '../../../shared/user.ts';
-import { apiError, installFakeBridge } from '../../kit/testing/fakeBridge.fixture.ts';
+import {
+  apiError,
+  installFakeBridge,
+  type OperationScripts,
+} from '../../kit/testing/fakeBridge.fixture.ts';
 import { conversation } from '../../kit/testing/records.fixture.ts';
-import { scriptServiceCalls, type ServiceScript } from '../../kit/testing/serviceCalls.fixture.ts';
 import { InvitationsPage } from './InvitationsPage.tsx';
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -44,12 +47,12 @@ const snapshotWith = (invitations: GroupInvitation[] = []): DataSnapshot => ({
 function setup(
   options: {
     invitations?: GroupInvitation[];
-    script?: ServiceScript;
+    script?: OperationScripts;
     onRefresh?: () => Promise<void>;
   } = {},
 ) {
   const fake = installFakeBridge();
-  const calls = scriptServiceCalls(fake, options.script);
+  fake.operations(options.script ?? {});
   const onRefresh = vi.fn(options.onRefresh ?? (() => Promise.resolve()));
   const onOpenChat = vi.fn<(conversationId: string) => void>();
   const onError = vi.fn<(text: string) => void>();
@@ -61,7 +64,7 @@ function setup(
       onError={onError}
     />,
   );
-  return { fake, calls, onRefresh, onOpenChat, onError, view, user: userEvent.setup() };
+  return { fake, onRefresh, onOpenChat, onError, view, user: userEvent.setup() };
 }
 
 const field = () => screen.getByRole('textbox', { name: '群邀请链接' });
@@ -88,7 +91,7 @@ const joinEvent = (type: string, request: Partial<GroupJoinRequest>) => ({
 
 describe('InvitationsPage joining by link', () => {
   it('shows its head, a disabled preview button for a blank field, and the invalid line without a request', async () => {
-    const { calls, user } = setup();
+    const { fake, user } = setup();
     expect(screen.getByRole('heading', { name: '群邀请' })).toBeInTheDocument();
     expect(screen.getByText('GROUP INVITATIONS')).toBeInTheDocument();
     expect(field()).toHaveAttribute('placeholder', '粘贴 HTTPS /join/ 或 zudazer://join/ 链接');
@@ -96,12 +99,12 @@ describe('InvitationsPage joining by link', () => {
     await user.type(field(), '   ');
     expect(previewButton()).toBeDisabled();
     await user.type(field(), '{Enter}');
-    expect(calls.keys()).toEqual([]);
+    expect(fake.operationKeys()).toEqual([]);
     await user.type(field(), 'https://chat.example.com/join/short{Enter}');
     expect(screen.getByRole('alert')).toHaveTextContent(
       '请输入有效的 HTTPS /join/ 或 zudazer://join/ 群邀请链接。',
     );
-    expect(calls.keys()).toEqual([]);
+    expect(fake.operationKeys()).toEqual([]);
   });
 
   it.each([
@@ -113,10 +116,10 @@ describe('InvitationsPage joining by link', () => {
     ['a token of 44 characters', `${LINK}x`],
     ['the scheme in capitals', `ZUDAZER://join/${T}`],
   ])('refuses a link with %s and sends nothing', async (_case, link) => {
-    const { calls, user } = setup();
+    const { fake, user } = setup();
     await user.type(field(), `${link}{Enter}`);
     expect(screen.getByRole('alert')).toHaveTextContent('请输入有效的');
-    expect(calls.keys()).toEqual([]);
+    expect(fake.operationKeys()).toEqual([]);
   });
 
   it('previews a pasted link with blanks and a trailing slash, then shows the card', async () => {
@@ -125,7 +128,7 @@ describe('InvitationsPage joining by link', () => {
     await page.user.click(field());
     await page.user.paste(`  ${LINK}/ \n`);
     await page.user.click(previewButton());
-    expect(page.calls.inputs('group.invite.preview')).toEqual([{ token: T }]);
+    expect(page.fake.inputsOf('group.invite.preview')).toEqual([{ token: T }]);
     expect(previewButton()).toHaveTextContent('正在预览…');
     expect(previewButton()).toBeDisabled();
     held.resolve(preview({ title: '' }));
@@ -168,7 +171,7 @@ describe('InvitationsPage joining by link', () => {
     ['whose picture fails', '/api/v1/group-invites/x/avatar?v=att-9', 'fails', false],
     ['whose address names no attachment', '/api/v1/group-invites/x/avatar', 'none', false],
   ])('shows a preview %s', async (_case, avatarUrl, load, shown) => {
-    const page = setup({ script: { 'group.invite.preview': preview({ avatarUrl }) } });
+    const page = setup({ script: { 'group.invite.preview': () => preview({ avatarUrl }) } });
     if (load === 'loads') page.fake.resolves('files', 'inviteAvatar', 'data:image/png;base64,AAAA');
     if (load === 'fails') page.fake.rejects('files', 'inviteAvatar', 'Attachment not found');
     await previewed(page);
@@ -185,14 +188,14 @@ describe('InvitationsPage joining by link', () => {
       const reload = Promise.withResolvers<void>();
       const page = setup({
         script: {
-          'group.invite.preview': preview(),
-          'group.invite.apply': { status, conversationId: 'c-design' },
+          'group.invite.preview': () => preview(),
+          'group.invite.apply': () => ({ status, conversationId: 'c-design' }),
         },
         onRefresh: () => reload.promise,
       });
       await previewed(page);
       await page.user.click(screen.getByRole('button', { name: '申请加入' }));
-      expect(page.calls.inputs('group.invite.apply')).toEqual([{ token: T }]);
+      expect(page.fake.inputsOf('group.invite.apply')).toEqual([{ token: T }]);
       expect(screen.getByRole('button', { name: '正在申请…' })).toBeDisabled();
       await settle();
       expect(page.onRefresh).toHaveBeenCalledTimes(1);
@@ -206,7 +209,7 @@ describe('InvitationsPage joining by link', () => {
   it('keeps the card with the error line when the apply or its reload fails', async () => {
     const page = setup({
       script: {
-        'group.invite.preview': preview(),
+        'group.invite.preview': () => preview(),
         'group.invite.apply': () => {
           throw apiError(409, 'GROUP_FULL', 'Group capacity reached');
         },
@@ -219,7 +222,9 @@ describe('InvitationsPage joining by link', () => {
     expect(screen.getByRole('alert')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '申请加入' })).toBeEnabled();
 
-    page.calls.set('group.invite.apply', { status: 'JOINED', conversationId: 'c-design' });
+    page.fake.operations({
+      'group.invite.apply': () => ({ status: 'JOINED', conversationId: 'c-design' }),
+    });
     await page.user.click(screen.getByRole('button', { name: '申请加入' }));
     await settle();
     expect(screen.getByRole('alert')).toBeInTheDocument();
@@ -229,7 +234,7 @@ describe('InvitationsPage joining by link', () => {
   it('follows the own application: pending, rejected, applied again, approved', async () => {
     const pending: InviteApplication = { status: 'PENDING', conversationId: 'c-design' };
     const page = setup({
-      script: { 'group.invite.preview': preview(), 'group.invite.apply': pending },
+      script: { 'group.invite.preview': () => preview(), 'group.invite.apply': () => pending },
     });
     await previewed(page);
     const push = (type: string, request: Partial<GroupJoinRequest>) =>
@@ -251,7 +256,7 @@ describe('InvitationsPage joining by link', () => {
     expect(screen.getByText('申请已被拒绝，可以重新申请。')).toBeInTheDocument();
     await page.user.click(screen.getByRole('button', { name: '重新申请' }));
     await settle();
-    expect(page.calls.inputs('group.invite.apply')).toEqual([{ token: T }, { token: T }]);
+    expect(page.fake.inputsOf('group.invite.apply')).toEqual([{ token: T }, { token: T }]);
     expect(screen.getByText('PENDING · 等待审批')).toBeInTheDocument();
 
     push('group.join-request.updated', { status: 'APPROVED' });
@@ -265,8 +270,8 @@ describe('InvitationsPage joining by link', () => {
   it('shows a failed reload after an approval as the notice and opens nothing', async () => {
     const page = setup({
       script: {
-        'group.invite.preview': preview(),
-        'group.invite.apply': { status: 'PENDING', conversationId: 'c-design' },
+        'group.invite.preview': () => preview(),
+        'group.invite.apply': () => ({ status: 'PENDING', conversationId: 'c-design' }),
       },
       onRefresh: () => Promise.reject(new Error('Request failed with status 503')),
     });
@@ -288,8 +293,8 @@ describe('InvitationsPage joining by link', () => {
   it('forgets the preview and the application on any edit of the field', async () => {
     const page = setup({
       script: {
-        'group.invite.preview': preview(),
-        'group.invite.apply': { status: 'PENDING', conversationId: 'c-design' },
+        'group.invite.preview': () => preview(),
+        'group.invite.apply': () => ({ status: 'PENDING', conversationId: 'c-design' }),
       },
     });
     await previewed(page);
@@ -334,7 +339,7 @@ describe('InvitationsPage invitations', () => {
       script: { 'invitation.accept': () => held.promise },
     });
     await page.user.click(screen.getAllByRole('button', { name: '接受邀请' })[0]!);
-    expect(page.calls.inputs('invitation.accept')).toEqual([{ invitationId: 'inv-1' }]);
+    expect(page.fake.inputsOf('invitation.accept')).toEqual([{ invitationId: 'inv-1' }]);
     for (const button of screen.getAllByRole('button', { name: /接受邀请|拒绝/ })) {
       expect(button).toBeDisabled();
     }
@@ -348,16 +353,18 @@ describe('InvitationsPage invitations', () => {
   it('declines and stays; a failure is the notice', async () => {
     const page = setup({
       invitations: [invitation()],
-      script: { 'invitation.decline': undefined },
+      script: { 'invitation.decline': () => undefined },
     });
     await page.user.click(screen.getByRole('button', { name: '拒绝' }));
     await settle();
-    expect(page.calls.inputs('invitation.decline')).toEqual([{ invitationId: 'inv-1' }]);
+    expect(page.fake.inputsOf('invitation.decline')).toEqual([{ invitationId: 'inv-1' }]);
     expect(page.onRefresh).toHaveBeenCalledTimes(1);
     expect(page.onOpenChat).not.toHaveBeenCalled();
 
-    page.calls.set('invitation.decline', () => {
-      throw apiError(404, 'INVITATION_NOT_FOUND', 'Invitation not found');
+    page.fake.operations({
+      'invitation.decline': () => {
+        throw apiError(404, 'INVITATION_NOT_FOUND', 'Invitation not found');
+      },
     });
     await page.user.click(screen.getByRole('button', { name: '拒绝' }));
     await settle();

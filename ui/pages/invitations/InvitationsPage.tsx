@@ -7,7 +7,7 @@ import type { RealtimeEvent } from '../../../shared/realtime.ts';
 import {
   attachmentIdFromUrl,
   bridge,
-  displayNameOf,
+  shownName,
   EmptyState,
   errorText,
   formatTime,
@@ -299,7 +299,7 @@ export function InvitationsPage({
                       {invitation.conversation?.title || '未命名群聊'}
                     </p>
                     <p className="invitations__muted">
-                      <strong>{displayNameOf(invitation.inviter)}</strong> 邀请你加入群聊
+                      <strong>{shownName(invitation.inviter)}</strong> 邀请你加入群聊
                     </p>
                     <p className="invitations__time">{formatTime(invitation.createdAt)}</p>
                   </div>

@@ -6,7 +6,7 @@ import {
   Avatar,
   DEFAULT_CLIENT_FEATURES,
   bridge,
-  displayNameOf,
+  shownName,
   errorText,
   formatTime,
   useBusyMarker,
@@ -75,7 +75,7 @@ export function MomentCard(props: MomentCardProps) {
 
   const images = Array.isArray(moment.images) ? moment.images : [];
   const comments = Array.isArray(moment.comments) ? moment.comments : [];
-  const author = displayNameOf(moment.author);
+  const author = shownName(moment.author);
   const listShown = showComments || comments.length > 0;
 
   return (
@@ -136,7 +136,7 @@ export function MomentCard(props: MomentCardProps) {
         <ul className="moment__comment-list" aria-label="评论列表">
           {comments.map((entry) => (
             <li key={entry.id} className="moment__comment">
-              <strong>{displayNameOf(entry.author)}</strong>
+              <strong>{shownName(entry.author)}</strong>
               <span>{entry.text}</span>
             </li>
           ))}

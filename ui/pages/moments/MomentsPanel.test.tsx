@@ -6,8 +6,11 @@ import type { Attachment } from '../../../shared/files.ts';
 import type { Moment } from '../../../shared/moments.ts';
 import type { User } from '../../../shared/user.ts';
 import { DEFAULT_CLIENT_FEATURES, type ClientFeatures } from '../../kit/index.ts';
-import { apiError, installFakeBridge } from '../../kit/testing/fakeBridge.fixture.ts';
-import { scriptServiceCalls, type ServiceScript } from '../../kit/testing/serviceCalls.fixture.ts';
+import {
+  apiError,
+  installFakeBridge,
+  type OperationScripts,
+} from '../../kit/testing/fakeBridge.fixture.ts';
 import { MomentsPanel } from './MomentsPanel.tsx';
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -52,13 +55,13 @@ function setup(
   options: {
     moments?: Moment[];
     features?: Partial<ClientFeatures>;
-    script?: ServiceScript;
+    script?: OperationScripts;
     onRefresh?: () => Promise<void>;
   } = {},
 ) {
   const fake = installFakeBridge();
   fake.answers('files', 'preview', (id) => `data:image/png;base64,${id}`);
-  const calls = scriptServiceCalls(fake, options.script);
+  fake.operations(options.script ?? {});
   const onRefresh = vi.fn(options.onRefresh ?? (() => Promise.resolve()));
   const onError = vi.fn<(text: string) => void>();
   const features = { ...DEFAULT_CLIENT_FEATURES, ...options.features };
@@ -79,7 +82,7 @@ function setup(
         onError={onError}
       />,
     );
-  return { fake, calls, onRefresh, onError, rerender, user: userEvent.setup() };
+  return { fake, onRefresh, onError, rerender, user: userEvent.setup() };
 }
 
 beforeEach(() => {
@@ -163,7 +166,7 @@ describe('MomentsPanel composer', () => {
     ['images alone, without text', '   ', pictures(1, 2), { attachmentIds: ['att-1', 'att-2'] }],
     ['text alone, with an empty list', '  早安  ', [], { text: '早安', attachmentIds: [] }],
   ])('publishes %s, then closes the composer and reloads', async (_case, text, chosen, input) => {
-    const { fake, calls, user, onRefresh } = setup({ script: { 'moments.publish': undefined } });
+    const { fake, user, onRefresh } = setup({ script: { 'moments.publish': () => undefined } });
     await openComposer(user);
     if (chosen.length > 0) {
       fake.resolves('files', 'upload', chosen);
@@ -173,7 +176,7 @@ describe('MomentsPanel composer', () => {
     await user.type(textArea(), text);
     await user.click(publishButton());
     await settle();
-    expect(calls.inputs('moments.publish')).toEqual([input]);
+    expect(fake.inputsOf('moments.publish')).toEqual([input]);
     expect(onRefresh).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('textbox', { name: '动态内容' })).toBeNull();
     await openComposer(user);
@@ -190,7 +193,7 @@ describe('MomentsPanel composer', () => {
 
   it('keeps the text and images after a refused publish, and sends one publish for a double press', async () => {
     const held = Promise.withResolvers<unknown>();
-    const { fake, calls, user, onError, onRefresh } = setup({
+    const { fake, user, onError, onRefresh } = setup({
       script: { 'moments.publish': () => held.promise },
     });
     await openComposer(user);
@@ -207,7 +210,7 @@ describe('MomentsPanel composer', () => {
     expect(publishButton()).toBeDisabled();
     held.reject(apiError(400, 'VALIDATION_ERROR', 'Invalid request'));
     await settle();
-    expect(calls.inputs('moments.publish')).toHaveLength(1);
+    expect(fake.inputsOf('moments.publish')).toHaveLength(1);
     expect(onError).toHaveBeenCalledTimes(1);
     expect(onRefresh).not.toHaveBeenCalled();
     expect(textArea()).toHaveValue('第一条');
@@ -215,7 +218,7 @@ describe('MomentsPanel composer', () => {
   });
 
   it('cuts a text of 5001 units at 5000 and sends those', async () => {
-    const { calls, user } = setup({ script: { 'moments.publish': undefined } });
+    const { fake, user } = setup({ script: { 'moments.publish': () => undefined } });
     await openComposer(user);
     const long = `😀${'字'.repeat(4999)}`;
     fireEvent.change(textArea(), { target: { value: long } });
@@ -223,7 +226,7 @@ describe('MomentsPanel composer', () => {
     expect(textArea()).toHaveAttribute('maxLength', '5000');
     await user.click(publishButton());
     await settle();
-    expect(calls.inputs('moments.publish')[0]?.text).toHaveLength(5000);
+    expect(fake.inputsOf('moments.publish')[0]?.text).toHaveLength(5000);
   });
 
   it('offers no image adding while uploads are off', async () => {
@@ -241,7 +244,7 @@ describe('MomentsPanel with uploads switched off after choosing', () => {
     const fake = installFakeBridge();
     fake.answers('files', 'preview', (id) => `data:image/png;base64,${id}`);
     fake.resolves('files', 'upload', [picture(1)]);
-    const calls = scriptServiceCalls(fake, { 'moments.publish': undefined });
+    fake.operations({ 'moments.publish': () => undefined });
     const onError = vi.fn<(text: string) => void>();
     const props = {
       snapshot: snapshotWith([]),
@@ -262,7 +265,7 @@ describe('MomentsPanel with uploads switched off after choosing', () => {
     expect(addButton()).toBeDisabled();
     await user.click(publishButton());
     await settle();
-    expect(calls.inputs('moments.publish')).toEqual([{ attachmentIds: ['att-1'] }]);
+    expect(fake.inputsOf('moments.publish')).toEqual([{ attachmentIds: ['att-1'] }]);
   });
 });
 
@@ -320,7 +323,7 @@ describe('MomentsPanel feed', () => {
   });
 
   it('disables every interaction while "moments.interact" is off; the comment buttons still open lists', async () => {
-    const { user, calls } = setup({ moments: [moment()], features: { 'moments.interact': false } });
+    const { user, fake } = setup({ moments: [moment()], features: { 'moments.interact': false } });
     const header = screen.getByRole('button', { name: '发布动态' });
     expect(header).toBeDisabled();
     expect(header).toHaveAttribute('title', '新动态互动已停用');
@@ -338,21 +341,21 @@ describe('MomentsPanel feed', () => {
     expect(screen.getByRole('list', { name: '评论列表' })).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: '评论' }));
     expect(screen.queryByRole('list', { name: '评论列表' })).toBeNull();
-    expect(calls.keys()).toEqual([]);
+    expect(fake.operationKeys()).toEqual([]);
   });
 });
 
 describe('MomentCard actions', () => {
   it('likes with the opposite of the own like, one at a time, and shows the change only once reloaded', async () => {
     const held = Promise.withResolvers<unknown>();
-    const { calls, user, onRefresh, rerender } = setup({
+    const { fake, user, onRefresh, rerender } = setup({
       moments: [moment({ likedByMe: true, likeCount: 1 })],
       script: { 'moments.like': () => held.promise },
     });
     const likeButton = screen.getByRole('button', { name: '点赞 1' });
     await user.click(likeButton);
     await user.click(likeButton);
-    expect(calls.inputs('moments.like')).toEqual([{ momentId: 'mo-1', liked: false }]);
+    expect(fake.inputsOf('moments.like')).toEqual([{ momentId: 'mo-1', liked: false }]);
     expect(likeButton).toBeDisabled();
     expect(likeButton).toHaveAttribute('aria-pressed', 'true');
     held.resolve(undefined);
@@ -380,9 +383,9 @@ describe('MomentCard actions', () => {
   });
 
   it('comments trimmed, then clears the field, opens the list and reloads; Enter sends too', async () => {
-    const { calls, user, onRefresh } = setup({
+    const { fake, user, onRefresh } = setup({
       moments: [moment()],
-      script: { 'moments.comment': undefined },
+      script: { 'moments.comment': () => undefined },
     });
     const send = screen.getByRole('button', { name: '发送评论' });
     expect(send).toBeDisabled();
@@ -390,7 +393,7 @@ describe('MomentCard actions', () => {
     expect(send).toBeDisabled();
     await user.type(screen.getByRole('textbox', { name: '评论内容' }), ' 真美 {Enter}');
     await settle();
-    expect(calls.inputs('moments.comment')).toEqual([{ momentId: 'mo-1', text: '真美' }]);
+    expect(fake.inputsOf('moments.comment')).toEqual([{ momentId: 'mo-1', text: '真美' }]);
     expect(screen.getByRole('textbox', { name: '评论内容' })).toHaveValue('');
     expect(screen.getByRole('list', { name: '评论列表' })).toBeInTheDocument();
     expect(onRefresh).toHaveBeenCalledTimes(1);
@@ -398,7 +401,7 @@ describe('MomentCard actions', () => {
 
   it('posts one comment for a double press, and keeps the text after a refusal', async () => {
     const held = Promise.withResolvers<unknown>();
-    const { calls, user, onError } = setup({
+    const { fake, user, onError } = setup({
       moments: [moment()],
       script: { 'moments.comment': () => held.promise },
     });
@@ -412,7 +415,7 @@ describe('MomentCard actions', () => {
     await user.type(screen.getByRole('textbox', { name: '评论内容' }), '{Enter}');
     held.reject(apiError(400, 'VALIDATION_ERROR', 'Invalid request'));
     await settle();
-    expect(calls.inputs('moments.comment')).toHaveLength(1);
+    expect(fake.inputsOf('moments.comment')).toHaveLength(1);
     expect(onError).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('textbox', { name: '评论内容' })).toHaveValue('好');
     expect(screen.getByRole('button', { name: '发送评论' })).toBeEnabled();

@@ -4,7 +4,6 @@ import { describe, expect, it } from 'vitest';
 import type { Notice } from '../../../shared/account.ts';
 import type { ListResult } from '../../../shared/lists.ts';
 import { apiError, installFakeBridge } from '../../kit/testing/fakeBridge.fixture.ts';
-import { scriptServiceCalls } from '../../kit/testing/serviceCalls.fixture.ts';
 import { NoticesPage } from './NoticesPage.tsx';
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -22,9 +21,9 @@ const notice = (fields: Partial<Notice> = {}): Notice => ({
 
 function setup(answer: ListResult<Notice> | (() => Promise<ListResult<Notice>>)) {
   const fake = installFakeBridge();
-  const calls = scriptServiceCalls(fake, { 'notices.list': answer });
+  fake.operations({ 'notices.list': typeof answer === 'function' ? answer : () => answer });
   const view = render(<NoticesPage />);
-  return { fake, calls, view, user: userEvent.setup() };
+  return { fake, view, user: userEvent.setup() };
 }
 
 const refresh = () => screen.getByRole('button', { name: '刷新通知公告' });
@@ -32,7 +31,7 @@ const cards = () => screen.queryAllByRole('listitem');
 
 describe('NoticesPage', () => {
   it('shows the spinner until the first load answers, then the cards and the count of active notices', async () => {
-    const { calls } = setup({
+    const { fake } = setup({
       items: [
         notice(),
         notice({ id: 'n2', type: 'SYSTEM', status: 'WITHDRAWN', title: '旧版客户端停止支持' }),
@@ -43,7 +42,7 @@ describe('NoticesPage', () => {
     });
     expect(screen.getByText('正在读取通知公告…')).toBeInTheDocument();
     expect(refresh()).toBeDisabled();
-    expect(calls.inputs('notices.list')).toEqual([{}]);
+    expect(fake.inputsOf('notices.list')).toEqual([{}]);
     await settle();
     expect(screen.queryByText('正在读取通知公告…')).toBeNull();
     expect(refresh()).toBeEnabled();
@@ -76,9 +75,9 @@ describe('NoticesPage', () => {
     const first = Promise.withResolvers<ListResult<Notice>>();
     const second = Promise.withResolvers<ListResult<Notice>>();
     const answers = [first, second];
-    const { calls, fake } = setup(() => answers.shift()!.promise);
+    const { fake } = setup(() => answers.shift()!.promise);
     act(() => fake.push('events', 'onEvent', { type: 'notice.withdrawn', data: {} }));
-    expect(calls.inputs('notices.list')).toHaveLength(2);
+    expect(fake.inputsOf('notices.list')).toHaveLength(2);
     second.resolve({ items: [notice({ title: '新的一条' })] });
     await settle();
     first.resolve({ items: [notice({ title: '旧的一条' })] });
@@ -104,14 +103,14 @@ describe('NoticesPage', () => {
   });
 
   it('shows a failed first load as the alert alone, and reloads from it', async () => {
-    const { calls, user } = setup(() => {
+    const { fake, user } = setup(() => {
       throw apiError(503, 'HTTP_ERROR', 'Request failed with status 503');
     });
     await settle();
     expect(screen.getByRole('alert')).toBeInTheDocument();
     expect(screen.queryByText('正在读取通知公告…')).toBeNull();
     expect(cards()).toEqual([]);
-    calls.set('notices.list', { items: [notice()] });
+    fake.operations({ 'notices.list': () => ({ items: [notice()] }) });
     await user.click(screen.getByRole('button', { name: '重新加载' }));
     await settle();
     expect(screen.queryByRole('alert')).toBeNull();
@@ -119,9 +118,9 @@ describe('NoticesPage', () => {
   });
 
   it('keeps the last list under the alert of a later failure', async () => {
-    const { calls, user } = setup({ items: [notice()] });
+    const { fake, user } = setup({ items: [notice()] });
     await settle();
-    calls.set('notices.list', () => Promise.reject(new Error('Network request failed')));
+    fake.operations({ 'notices.list': () => Promise.reject(new Error('Network request failed')) });
     await user.click(refresh());
     await settle();
     expect(screen.getByRole('alert')).toBeInTheDocument();
@@ -129,7 +128,7 @@ describe('NoticesPage', () => {
   });
 
   it('loads again on a publication or a withdrawal, and on nothing else', async () => {
-    const { calls, fake } = setup({ items: [] });
+    const { fake } = setup({ items: [] });
     await settle();
     for (const type of [
       'notification.published',
@@ -140,7 +139,7 @@ describe('NoticesPage', () => {
       act(() => fake.push('events', 'onEvent', { type, data: {} }));
     }
     await settle();
-    expect(calls.inputs('notices.list')).toHaveLength(3);
+    expect(fake.inputsOf('notices.list')).toHaveLength(3);
   });
 
   it('stops listening when it closes', async () => {
