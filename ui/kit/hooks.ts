@@ -4,7 +4,7 @@
  * and one to the reload notice, each ending with the component.
  */
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Unsubscribe, ZelApi } from '../../shared/bridge/zelApi.ts';
 import {
   bridge,
@@ -96,7 +96,9 @@ export interface BusyMarker<T> {
    * Runs `step` under `value` unless something runs already (then answers false at
    * once). Failures of `step` pass through, after the marker is cleared.
    */
-  run(value: T, step: () => Promise<void>): Promise<boolean>;
+  run: (value: T, step: () => Promise<void>) => Promise<boolean>;
+  /** Whether something runs at this very moment, before the next draw shows it. */
+  running: () => boolean;
 }
 
 /**
@@ -118,5 +120,6 @@ export function useBusyMarker<T = true>(): BusyMarker<T> {
     }
     return true;
   }, []);
-  return { marker, run };
+  const running = useCallback(() => now.current !== null, []);
+  return useMemo(() => ({ marker, run, running }), [marker, run, running]);
 }
