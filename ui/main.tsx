@@ -1,10 +1,9 @@
 // The interface's entry: the app root, the kit's showcase at "#kit", one meeting room, or the
-// contacts, group, invitations, notices and moments pages at "#pages[/<page>]".
+// contacts and group pages at "#pages".
 import { lazy, StrictMode, Suspense, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import './kit/tokens.css';
 import './app.css';
-import type { HarnessPage } from './pages/PagesHarness.tsx';
 import { App } from './shell/index.ts';
 
 // A separate chunk: the app root does not wait for it.
@@ -18,11 +17,10 @@ const OccurrenceHarness = lazy(() =>
   })),
 );
 const MEETING_ROUTE = /^#meeting\/([^/]+)\/([^/]+)$/;
-// Test-only until the workspace and the chat header host them: a page and the group details.
+// Test-only until the workspace and the chat header host them: the contacts page and group details.
 const PagesHarness = lazy(() =>
   import('./pages/PagesHarness.tsx').then((module) => ({ default: module.PagesHarness })),
 );
-const PAGES_ROUTE = /^#pages(?:\/(invitations|notices|moments))?$/;
 
 function subscribeToHash(onChange: () => void): () => void {
   window.addEventListener('hashchange', onChange);
@@ -39,12 +37,10 @@ function Entry() {
       </Suspense>
     );
   }
-  const pages = PAGES_ROUTE.exec(hash);
-  if (pages !== null) {
-    const page = (pages[1] ?? 'contacts') as HarnessPage;
+  if (hash === '#pages') {
     return (
       <Suspense fallback={null}>
-        <PagesHarness key={page} page={page} />
+        <PagesHarness />
       </Suspense>
     );
   }

@@ -12,14 +12,8 @@ import {
 } from '../kit/index.ts';
 import { ContactsPanel } from './contacts/index.ts';
 import { GroupDetailsModal } from './groups/index.ts';
-import { InvitationsPage } from './invitations/index.ts';
-import { MomentsPanel } from './moments/index.ts';
-import { NoticesPage } from './notices/index.ts';
 import '../kit/controls.css';
 import './PagesHarness.css';
-
-/** The page in the main area: "#pages" shows the contacts, "#pages/<page>" another. */
-export type HarnessPage = 'contacts' | 'invitations' | 'notices' | 'moments';
 
 interface Loaded {
   snapshot: DataSnapshot;
@@ -27,13 +21,13 @@ interface Loaded {
 }
 
 /**
- * A test-only entry at "#pages[/<page>]": a page (the contacts unless named)
- * beside the signed-in user's groups, each opening the group details dialog,
- * for the real-window tests until the workspace and the chat header host
- * them. It reloads the snapshot as the workspace does: on request, and 160 ms
- * after the last live event; an opened chat is named in a status line.
+ * A test-only entry at "#pages": the contacts page beside the signed-in
+ * user's groups, each opening the group details dialog, for the real-window
+ * tests until the workspace and the chat header host them. It reloads the
+ * snapshot as the workspace does: on request, and 160 ms after the last live
+ * event; an opened chat is named in a status line.
  */
-export function PagesHarness({ page }: { page: HarnessPage }) {
+export function PagesHarness() {
   const [loaded, setLoaded] = useState<Loaded>();
   const [groupId, setGroupId] = useState('');
   const [opened, setOpened] = useState('');
@@ -67,7 +61,6 @@ export function PagesHarness({ page }: { page: HarnessPage }) {
   );
 
   if (loaded === undefined) return null;
-  const onError = (text: string) => toast.show(text);
   const { snapshot, serverUrl } = loaded;
   const groups = snapshot.conversations.filter(
     (conversation) => conversation.type === 'GROUP' && !conversation.dissolvedAt,
@@ -98,26 +91,12 @@ export function PagesHarness({ page }: { page: HarnessPage }) {
         <p className="pages-harness__opened" role="status" aria-label="已打开的会话">
           {opened === '' ? '' : `已打开：${openedName}`}
         </p>
-        {page === 'contacts' && (
-          <ContactsPanel
-            snapshot={snapshot}
-            onRefresh={refresh}
-            onOpenChat={setOpened}
-            onError={onError}
-          />
-        )}
-        {page === 'invitations' && (
-          <InvitationsPage
-            snapshot={snapshot}
-            onRefresh={refresh}
-            onOpenChat={setOpened}
-            onError={onError}
-          />
-        )}
-        {page === 'notices' && <NoticesPage />}
-        {page === 'moments' && (
-          <MomentsPanel snapshot={snapshot} onRefresh={refresh} onError={onError} />
-        )}
+        <ContactsPanel
+          snapshot={snapshot}
+          onRefresh={refresh}
+          onOpenChat={setOpened}
+          onError={(text) => toast.show(text)}
+        />
       </main>
       {group !== undefined && (
         <GroupDetailsModal
@@ -127,7 +106,7 @@ export function PagesHarness({ page }: { page: HarnessPage }) {
           serverUrl={serverUrl}
           onClose={() => setGroupId('')}
           onRefresh={refresh}
-          onError={onError}
+          onError={(text) => toast.show(text)}
         />
       )}
       <Toast text={toast.text} />

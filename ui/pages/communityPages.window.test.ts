@@ -3,8 +3,8 @@
  * the real window against the development service: a pasted invite link
  * joined, a notice the staff publish and withdraw seen live, a moment with two
  * pictures from the open dialog, liked and commented on, a group switched to
- * MEGA in the group details dialog. Until the workspace hosts them they are
- * reached by the test-only entry "#pages[/<page>]".
+ * MEGA in the group details dialog, which until the chat header hosts it is
+ * reached by the test-only entry "#pages".
  */
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -35,7 +35,7 @@ beforeAll(async () => {
   window = await openRealWindow({ name: 'invitations-notices-moments', env: dialog.env });
   pictures = await mkdtemp(path.join(tmpdir(), 'calvio-pictures-'));
   await window.signIn(demo.username, demo.password);
-  await window.find('heading', demo.displayName);
+  await window.find('list', '会话列表');
 }, 120_000);
 
 afterAll(async () => {
@@ -54,6 +54,14 @@ async function photo(name: string, colour: string): Promise<string> {
 
 /** The text of the element of this role and name, for `expect.poll`. */
 const textOf = (role: string, name: string) => () => window.text(role, name);
+
+/** One attribute of the element of this role and name, or null. */
+const attribute = async (role: string, name: string, attribute: string) =>
+  (await window.find(role, name)).evaluate(
+    (node: unknown, key: string) =>
+      (node as { getAttribute(key: string): string | null }).getAttribute(key),
+    attribute,
+  );
 
 /** The text inside an element found before. */
 const textInside = (element: ElementHandle) => () =>
@@ -76,7 +84,7 @@ describe('the pages in the real window', { timeout: 90_000 }, () => {
     dev.setPolicy(group.id, { directJoinEnabled: true });
     const { invitePath } = dev.pages.groups.ensureLink(bob.id, group.id);
 
-    await window.route('#pages/invitations');
+    await window.click('button', '群邀请');
     await window.find('heading', '群邀请');
     await window.click('textbox', '群邀请链接');
     // The link's host is never asked; the token goes to the service in use.
@@ -88,7 +96,8 @@ describe('the pages in the real window', { timeout: 90_000 }, () => {
     await window.screenshot('invitation-preview-narrow', NARROW);
 
     await window.click('button', '申请加入');
-    await expect.poll(textOf('status', '已打开的会话'), PATIENCE).toBe('已打开：城市骑行队');
+    await expect.poll(() => attribute('button', '会话', 'aria-current'), PATIENCE).toBe('page');
+    expect(await attribute('button', '城市骑行队', 'aria-current')).toBe('true');
     expect(
       dev.state.conversation(demo.id, group.id).members.map((member) => member.user.id),
     ).toContain(demo.id);
@@ -96,7 +105,7 @@ describe('the pages in the real window', { timeout: 90_000 }, () => {
   });
 
   it('shows a notice the staff publish without a reload, and marks it withdrawn', async () => {
-    await window.route('#pages/notices');
+    await window.click('button', '通知公告');
     await window.find('heading', '通知公告');
     await window.findText('当前共 2 条有效通知；撤回记录仅用于状态追踪。');
     const notice = window.dev.publishNotice({
@@ -116,42 +125,9 @@ describe('the pages in the real window', { timeout: 90_000 }, () => {
     await window.screenshot('notice-withdrawn-narrow', NARROW);
   });
 
-  it('switches a group to MEGA at 12.5 % and handles a report', async () => {
-    await window.route('#pages');
-    await window.click('button', '产品讨论组');
-    await window.find('heading', '大型群与发言限制');
-    await window.findText('1 条待处理举报');
-    await window.click('radio', '大型采样群');
-    await window.type('spinbutton', '普通消息采样率', '12.55');
-    await window.press('Enter');
-    expect(await window.evaluate('document.activeElement.getAttribute("aria-invalid")')).toBe(
-      'true',
-    );
-    await window.screenshot('governance-refused-rate');
-    await window.type('spinbutton', '普通消息采样率', '12.5');
-    await window.click('button', '保存群策略');
-    await window.findText(
-      '大型群：普通实时消息采样 12.5%，完整历史保留。 慢速模式 关闭；反滥用已启用。',
-    );
-    await expect
-      .poll(() => window.dev.state.groupPolicy(PRODUCT_GROUP), PATIENCE)
-      .toMatchObject({ deliveryMode: 'MEGA', sampleRate: 0.125 });
-    // The workspace's record of the group carries the new policy after the reload.
-    const record = await window.evaluate<{ deliveryMode: string; sampleRate: number }>(
-      `zel.data.snapshot().then((s) => s.conversations.find((c) => c.id === ${JSON.stringify(PRODUCT_GROUP)}))`,
-    );
-    expect(record).toMatchObject({ deliveryMode: 'MEGA', sampleRate: 0.125 });
-    await (await window.find('heading', '大型群与发言限制')).scrollIntoView();
-    await window.screenshot('governance-mega');
-
-    await window.click('button', '处理举报');
-    await window.findText('0 条待处理举报');
-    await window.screenshot('governance-handled');
-  });
-
   it('publishes a moment with two pictures from the dialog, then likes and comments on it', async () => {
     const chosen = [await photo('晚霞-1.png', '#f6a35c'), await photo('晚霞-2.png', '#7a6fd6')];
-    await window.route('#pages/moments');
+    await window.click('button', '朋友圈');
     await window.find('heading', '朋友圈');
     await window.click('button', '发布动态');
     await window.compose([], '周末的晚霞');
@@ -188,5 +164,38 @@ describe('the pages in the real window', { timeout: 90_000 }, () => {
     await window.gone('image', '朋友圈图片预览');
     expect(await window.violations()).toEqual([]);
     expect(window.errors()).toEqual([]);
+  });
+
+  it('switches a group to MEGA at 12.5 % and handles a report', async () => {
+    await window.route('#pages');
+    await window.click('button', '产品讨论组');
+    await window.find('heading', '大型群与发言限制');
+    await window.findText('1 条待处理举报');
+    await window.click('radio', '大型采样群');
+    await window.type('spinbutton', '普通消息采样率', '12.55');
+    await window.press('Enter');
+    expect(await window.evaluate('document.activeElement.getAttribute("aria-invalid")')).toBe(
+      'true',
+    );
+    await window.screenshot('governance-refused-rate');
+    await window.type('spinbutton', '普通消息采样率', '12.5');
+    await window.click('button', '保存群策略');
+    await window.findText(
+      '大型群：普通实时消息采样 12.5%，完整历史保留。 慢速模式 关闭；反滥用已启用。',
+    );
+    await expect
+      .poll(() => window.dev.state.groupPolicy(PRODUCT_GROUP), PATIENCE)
+      .toMatchObject({ deliveryMode: 'MEGA', sampleRate: 0.125 });
+    // The workspace's record of the group carries the new policy after the reload.
+    const record = await window.evaluate<{ deliveryMode: string; sampleRate: number }>(
+      `zel.data.snapshot().then((s) => s.conversations.find((c) => c.id === ${JSON.stringify(PRODUCT_GROUP)}))`,
+    );
+    expect(record).toMatchObject({ deliveryMode: 'MEGA', sampleRate: 0.125 });
+    await (await window.find('heading', '大型群与发言限制')).scrollIntoView();
+    await window.screenshot('governance-mega');
+
+    await window.click('button', '处理举报');
+    await window.findText('0 条待处理举报');
+    await window.screenshot('governance-handled');
   });
 });
