@@ -1,5 +1,8 @@
 import { useCallback, useMemo } from 'react';
 import { conversationTitle, Modal, Toast, totalUnread } from '../kit/index.ts';
+import { InvitationsPage } from '../pages/invitations/index.ts';
+import { MomentsPanel } from '../pages/moments/index.ts';
+import { NoticesPage } from '../pages/notices/index.ts';
 import { AccountPanel } from './AccountPanel.tsx';
 import { ClearHistoryDialog } from './ClearHistoryDialog.tsx';
 import { ConversationActionSheet } from './ConversationActionSheet.tsx';
@@ -16,12 +19,12 @@ import './Workspace.css';
 export type { WorkspaceProps } from './useWorkspace.ts';
 
 /** What the slot of a page not in this build yet names. */
-const UNAVAILABLE: Record<Exclude<WorkspacePage, 'chats' | 'unread' | 'profile'>, string> = {
+const UNAVAILABLE: Record<
+  Exclude<WorkspacePage, 'chats' | 'unread' | 'profile' | 'moments' | 'invitations' | 'notices'>,
+  string
+> = {
   contacts: '联系人页面',
   meetings: '多人会议',
-  moments: '朋友圈',
-  invitations: '群邀请页面',
-  notices: '通知公告',
 };
 
 /**
@@ -76,6 +79,26 @@ export function Workspace(props: WorkspaceProps) {
         onInstallUpdate={props.onInstallUpdate}
       />
     );
+  } else if (page === 'moments') {
+    content = (
+      <MomentsPanel
+        snapshot={snapshot}
+        features={workspace.features}
+        onRefresh={workspace.refresh}
+        onError={workspace.onError}
+      />
+    );
+  } else if (page === 'invitations') {
+    content = (
+      <InvitationsPage
+        snapshot={snapshot}
+        onRefresh={workspace.refresh}
+        onOpenChat={workspace.openChat}
+        onError={workspace.onError}
+      />
+    );
+  } else if (page === 'notices') {
+    content = <NoticesPage />;
   } else {
     content = <UnavailablePage name={UNAVAILABLE[page]} />;
   }
