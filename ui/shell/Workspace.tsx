@@ -1,6 +1,9 @@
 import { useCallback, useMemo } from 'react';
 import { conversationTitle, Toast, totalUnread } from '../kit/index.ts';
 import { ContactsPanel, CreateGroupModal } from '../pages/contacts/index.ts';
+import { InvitationsPage } from '../pages/invitations/index.ts';
+import { MomentsPanel } from '../pages/moments/index.ts';
+import { NoticesPage } from '../pages/notices/index.ts';
 import { AccountPanel } from './AccountPanel.tsx';
 import { ClearHistoryDialog } from './ClearHistoryDialog.tsx';
 import { ConversationActionSheet } from './ConversationActionSheet.tsx';
@@ -18,13 +21,13 @@ export type { WorkspaceProps } from './useWorkspace.ts';
 
 /** What the slot of a page not in this build yet names. */
 const UNAVAILABLE: Record<
-  Exclude<WorkspacePage, 'chats' | 'unread' | 'contacts' | 'profile'>,
+  Exclude<
+    WorkspacePage,
+    'chats' | 'unread' | 'contacts' | 'profile' | 'moments' | 'invitations' | 'notices'
+  >,
   string
 > = {
   meetings: '多人会议',
-  moments: '朋友圈',
-  invitations: '群邀请页面',
-  notices: '通知公告',
 };
 
 /**
@@ -88,6 +91,26 @@ export function Workspace(props: WorkspaceProps) {
         onInstallUpdate={props.onInstallUpdate}
       />
     );
+  } else if (page === 'moments') {
+    content = (
+      <MomentsPanel
+        snapshot={snapshot}
+        features={workspace.features}
+        onRefresh={workspace.refresh}
+        onError={workspace.onError}
+      />
+    );
+  } else if (page === 'invitations') {
+    content = (
+      <InvitationsPage
+        snapshot={snapshot}
+        onRefresh={workspace.refresh}
+        onOpenChat={workspace.openChat}
+        onError={workspace.onError}
+      />
+    );
+  } else if (page === 'notices') {
+    content = <NoticesPage />;
   } else {
     content = <UnavailablePage name={UNAVAILABLE[page]} />;
   }
