@@ -1,5 +1,6 @@
 import { useCallback, useMemo } from 'react';
-import { conversationTitle, Modal, Toast, totalUnread } from '../kit/index.ts';
+import { conversationTitle, Toast, totalUnread } from '../kit/index.ts';
+import { ContactsPanel, CreateGroupModal } from '../pages/contacts/index.ts';
 import { InvitationsPage } from '../pages/invitations/index.ts';
 import { MomentsPanel } from '../pages/moments/index.ts';
 import { NoticesPage } from '../pages/notices/index.ts';
@@ -20,10 +21,12 @@ export type { WorkspaceProps } from './useWorkspace.ts';
 
 /** What the slot of a page not in this build yet names. */
 const UNAVAILABLE: Record<
-  Exclude<WorkspacePage, 'chats' | 'unread' | 'profile' | 'moments' | 'invitations' | 'notices'>,
+  Exclude<
+    WorkspacePage,
+    'chats' | 'unread' | 'contacts' | 'profile' | 'moments' | 'invitations' | 'notices'
+  >,
   string
 > = {
-  contacts: '联系人页面',
   meetings: '多人会议',
 };
 
@@ -66,6 +69,15 @@ export function Workspace(props: WorkspaceProps) {
       );
   } else if (page === 'unread') {
     content = <UnreadPage snapshot={snapshot} onOpenChat={workspace.openChat} />;
+  } else if (page === 'contacts') {
+    content = (
+      <ContactsPanel
+        snapshot={snapshot}
+        onRefresh={workspace.refresh}
+        onOpenChat={workspace.openChat}
+        onError={workspace.onError}
+      />
+    );
   } else if (page === 'profile') {
     content = (
       <AccountPanel
@@ -138,9 +150,12 @@ export function Workspace(props: WorkspaceProps) {
       <main className="workspace__content">{content}</main>
 
       {workspace.showGroup && (
-        <Modal title="创建群聊" onClose={() => workspace.setShowGroup(false)}>
-          <UnavailablePage name="创建群聊" />
-        </Modal>
+        <CreateGroupModal
+          contacts={snapshot.contacts}
+          onClose={() => workspace.setShowGroup(false)}
+          onCreated={workspace.groupCreated}
+          onError={workspace.onError}
+        />
       )}
       {actionConversation !== undefined && (
         <ConversationActionSheet
