@@ -1,4 +1,5 @@
-// The chat's rules without views; the panel, the workspace and the group pages import from here.
+// The chat: its panel, and its rules that the workspace and the group pages share.
+export { ChatPanel, type ChatPanelProps } from './ChatPanel.tsx';
 export {
   ALL_MUTED_TEXT,
   canClearConversationHistory,

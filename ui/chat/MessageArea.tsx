@@ -1,0 +1,118 @@
+import { Loader2, MessageCircle } from 'lucide-react';
+import { Fragment, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import type { ChatBackground } from './panelText.ts';
+import type { TimelineItem } from './timeline.ts';
+
+export interface MessageAreaProps {
+  conversationId: string;
+  items: readonly TimelineItem[];
+  loading: boolean;
+  hasMore: boolean;
+  onLoadOlder: () => void;
+  renderItem: (item: TimelineItem) => ReactNode;
+  /** The id of the newest message and of the newest join notice: a change scrolls to the end. */
+  lastMessageId: string | undefined;
+  lastNoticeId: string | undefined;
+  background: ChatBackground;
+}
+
+const itemKey = (item: TimelineItem) =>
+  item.kind === 'message' ? item.message.id : `notice:${item.notice.id}`;
+
+/**
+ * The scrolling list of the open conversation, painted by the chat background. It follows the
+ * newest message (at once after opening a conversation, smoothly afterwards), keeps its place
+ * when older pages come in above, and pages back when scrolled to its very top.
+ */
+export function MessageArea(props: MessageAreaProps) {
+  const { items, loading, hasMore, conversationId, lastMessageId, lastNoticeId } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const end = useRef<HTMLDivElement>(null);
+  const lastScrolled = useRef<string | undefined>(undefined);
+  /** Distance of the view from the bottom, as of the last scroll or redraw. */
+  const fromBottom = useRef(0);
+  const shownFirst = useRef<{ conversationId: string; firstKey: string | undefined }>(undefined);
+
+  const firstKey = items[0] === undefined ? undefined : itemKey(items[0]);
+
+  // Older entries came in above while the newest stayed: keep the view where it was.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    const before = shownFirst.current;
+    shownFirst.current = { conversationId, firstKey };
+    if (element === null || before === undefined) return;
+    if (before.conversationId === conversationId && before.firstKey !== firstKey) {
+      element.scrollTop = element.scrollHeight - element.clientHeight - fromBottom.current;
+    }
+  }, [conversationId, firstKey]);
+
+  useLayoutEffect(() => {
+    const marker = end.current;
+    const behavior = lastScrolled.current === conversationId ? 'smooth' : 'instant';
+    lastScrolled.current = conversationId;
+    // Not in every DOM (the component tests' has none).
+    if (typeof marker?.scrollIntoView === 'function') {
+      marker.scrollIntoView({ block: 'end', behavior });
+    }
+  }, [conversationId, lastMessageId, lastNoticeId]);
+
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (element !== null) {
+      fromBottom.current = element.scrollHeight - element.clientHeight - element.scrollTop;
+    }
+  });
+
+  const { background } = props;
+  const style =
+    background.custom === undefined
+      ? undefined
+      : ({ '--chat-custom-background': `url("${background.custom.dataUrl}")` } as CSSProperties);
+
+  let content: ReactNode;
+  if (items.length === 0 && loading) {
+    content = (
+      <div className="chat-area__state" role="status">
+        <Loader2 className="chat-spinner" size={22} aria-hidden="true" />
+        正在同步消息…
+      </div>
+    );
+  } else if (items.length === 0) {
+    content = (
+      <div className="chat-area__state chat-area__state--empty">
+        <MessageCircle className="chat-area__empty-icon" size={36} aria-hidden="true" />
+        <h3 className="chat-area__empty-title">从一句问候开始</h3>
+        <p className="chat-area__empty-line">这条会话还没有消息。</p>
+      </div>
+    );
+  } else {
+    content = items.map((item) => (
+      <Fragment key={itemKey(item)}>{props.renderItem(item)}</Fragment>
+    ));
+  }
+
+  return (
+    <div
+      ref={scroller}
+      className="chat-area"
+      data-background={background.name}
+      data-custom-background={background.custom === undefined ? undefined : ''}
+      style={style}
+      role="log"
+      aria-label="聊天消息"
+      onScroll={(event) => {
+        const element = event.currentTarget;
+        fromBottom.current = element.scrollHeight - element.clientHeight - element.scrollTop;
+        if (element.scrollTop === 0 && hasMore && !loading) props.onLoadOlder();
+      }}
+    >
+      {hasMore && (
+        <button type="button" className="chat-area__older" onClick={props.onLoadOlder}>
+          查看更早的消息
+        </button>
+      )}
+      {content}
+      <div ref={end} className="chat-area__end" />
+    </div>
+  );
+}
