@@ -339,18 +339,20 @@ describe('the dialogs of the panel', () => {
     expect(props.onError).toHaveBeenCalledWith('仅允许打开 HTTP 或 HTTPS 链接。');
   });
 
-  it('shows a picture over everything, closed only by a click', async () => {
+  /** A conversation of one picture, whose preview the bridge answers. */
+  function withPicture() {
     const service = new ChatServiceFake();
+    const attachment = { id: 'a1', fileName: '图.png', size: 10, mimeType: 'image/png' };
     service.histories.set('c1', [
-      message(1, {
-        id: 'c1-1',
-        type: 'IMAGE',
-        text: null,
-        attachment: { id: 'a1', fileName: '图.png', size: 10, mimeType: 'image/png' },
-      }),
+      message(1, { id: 'c1-1', type: 'IMAGE', text: null, attachment }),
     ]);
-    const { fake } = panel({}, service);
-    fake.resolves('files', 'preview', 'data:image/png;base64,AA');
+    const view = panel({}, service);
+    view.fake.resolves('files', 'preview', 'data:image/png;base64,AA');
+    return view;
+  }
+
+  it('shows a picture over everything, closed only by a click', async () => {
+    withPicture();
     await settle();
     await userEvent.click(await screen.findByRole('img', { name: '图.png' }));
     const viewer = screen.getByRole('dialog', { name: '图片预览' });
@@ -361,17 +363,7 @@ describe('the dialogs of the panel', () => {
   });
 
   it('closes the sheet and the avatar preview on a switch, and leaves the image viewer', async () => {
-    const service = new ChatServiceFake();
-    service.histories.set('c1', [
-      message(1, {
-        id: 'c1-1',
-        type: 'IMAGE',
-        text: null,
-        attachment: { id: 'a1', fileName: '图.png', size: 10, mimeType: 'image/png' },
-      }),
-    ]);
-    const { fake, show } = panel({}, service);
-    fake.resolves('files', 'preview', 'data:image/png;base64,AA');
+    const { show } = withPicture();
     await settle();
     await userEvent.click(await screen.findByRole('img', { name: '图.png' }));
     fireEvent.contextMenu(screen.getByRole('group', { name: '王强：[图片]' }));
