@@ -1,4 +1,4 @@
-// The interface's entry: the start screen, or the kit's showcase at "#kit".
+// The interface's entry: the start screen, the kit's showcase at "#kit", the chat panel at "#chat".
 import { lazy, StrictMode, Suspense, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import './kit/tokens.css';
@@ -10,6 +10,10 @@ const KitShowcase = lazy(() =>
   import('./shell/KitShowcase.tsx').then((module) => ({ default: module.KitShowcase })),
 );
 
+const ChatPreview = lazy(() =>
+  import('./shell/ChatPreview.tsx').then((module) => ({ default: module.ChatPreview })),
+);
+
 function subscribeToHash(onChange: () => void): () => void {
   window.addEventListener('hashchange', onChange);
   return () => window.removeEventListener('hashchange', onChange);
@@ -17,12 +21,8 @@ function subscribeToHash(onChange: () => void): () => void {
 
 function Entry() {
   const hash = useSyncExternalStore(subscribeToHash, () => window.location.hash);
-  if (hash !== '#kit') return <StartScreen />;
-  return (
-    <Suspense fallback={null}>
-      <KitShowcase />
-    </Suspense>
-  );
+  if (hash !== '#kit' && hash !== '#chat') return <StartScreen />;
+  return <Suspense fallback={null}>{hash === '#kit' ? <KitShowcase /> : <ChatPreview />}</Suspense>;
 }
 
 createRoot(document.getElementById('root')!).render(

@@ -1,5 +1,12 @@
 import { Loader2, MessageCircle } from 'lucide-react';
-import { Fragment, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import {
+  Fragment,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import type { ChatBackground } from './panelText.ts';
 import type { TimelineItem } from './timeline.ts';
 
@@ -16,6 +23,10 @@ export interface MessageAreaProps {
   background: ChatBackground;
 }
 
+/** How near the end still counts as at the end. */
+const END_SLACK_PX = 4;
+const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
+
 const itemKey = (item: TimelineItem) =>
   item.kind === 'message' ? item.message.id : `notice:${item.notice.id}`;
 
@@ -27,8 +38,16 @@ const itemKey = (item: TimelineItem) =>
 export function MessageArea(props: MessageAreaProps) {
   const { items, loading, hasMore, conversationId, lastMessageId, lastNoticeId } = props;
   const scroller = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
   const end = useRef<HTMLDivElement>(null);
   const lastScrolled = useRef<string | undefined>(undefined);
+  /** The view follows the end: set at the end, cleared when the user scrolls away from it. */
+  const atEnd = useRef(true);
+  /**
+   * The user turned the wheel, pressed a key, the scroll bar or the screen: only then may a
+   * scroll leave the end. Growing rows, bars that come and go and the page's own scrolls never do.
+   */
+  const userScrolls = useRef(false);
   /** Distance of the view from the bottom, as of the last scroll or redraw. */
   const fromBottom = useRef(0);
   const shownFirst = useRef<{ conversationId: string; firstKey: string | undefined }>(undefined);
@@ -40,7 +59,7 @@ export function MessageArea(props: MessageAreaProps) {
     const element = scroller.current;
     const before = shownFirst.current;
     shownFirst.current = { conversationId, firstKey };
-    if (element === null || before === undefined) return;
+    if (element === null || before === undefined || atEnd.current) return;
     if (before.conversationId === conversationId && before.firstKey !== firstKey) {
       element.scrollTop = element.scrollHeight - element.clientHeight - fromBottom.current;
     }
@@ -50,6 +69,8 @@ export function MessageArea(props: MessageAreaProps) {
     const marker = end.current;
     const behavior = lastScrolled.current === conversationId ? 'smooth' : 'instant';
     lastScrolled.current = conversationId;
+    atEnd.current = true;
+    userScrolls.current = false;
     // Not in every DOM (the component tests' has none).
     if (typeof marker?.scrollIntoView === 'function') {
       marker.scrollIntoView({ block: 'end', behavior });
@@ -63,22 +84,36 @@ export function MessageArea(props: MessageAreaProps) {
     }
   });
 
+  // Rows take their real height once first drawn, pictures once loaded, and the bars above
+  // come and go: a view that follows the end stays there.
+  useEffect(() => {
+    const element = scroller.current;
+    const inner = content.current;
+    if (element === null || inner === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (atEnd.current) element.scrollTop = element.scrollHeight;
+    });
+    observer.observe(inner);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
   const { background } = props;
   const style =
     background.custom === undefined
       ? undefined
       : ({ '--chat-custom-background': `url("${background.custom.dataUrl}")` } as CSSProperties);
 
-  let content: ReactNode;
+  let body: ReactNode;
   if (items.length === 0 && loading) {
-    content = (
+    body = (
       <div className="chat-area__state" role="status">
         <Loader2 className="chat-spinner" size={22} aria-hidden="true" />
         正在同步消息…
       </div>
     );
   } else if (items.length === 0) {
-    content = (
+    body = (
       <div className="chat-area__state chat-area__state--empty">
         <MessageCircle className="chat-area__empty-icon" size={36} aria-hidden="true" />
         <h3 className="chat-area__empty-title">从一句问候开始</h3>
@@ -86,9 +121,7 @@ export function MessageArea(props: MessageAreaProps) {
       </div>
     );
   } else {
-    content = items.map((item) => (
-      <Fragment key={itemKey(item)}>{props.renderItem(item)}</Fragment>
-    ));
+    body = items.map((item) => <Fragment key={itemKey(item)}>{props.renderItem(item)}</Fragment>);
   }
 
   return (
@@ -103,16 +136,29 @@ export function MessageArea(props: MessageAreaProps) {
       onScroll={(event) => {
         const element = event.currentTarget;
         fromBottom.current = element.scrollHeight - element.clientHeight - element.scrollTop;
+        if (fromBottom.current <= END_SLACK_PX) atEnd.current = true;
+        else if (userScrolls.current) atEnd.current = false;
         if (element.scrollTop === 0 && hasMore && !loading) props.onLoadOlder();
       }}
+      onWheel={() => (userScrolls.current = true)}
+      onTouchStart={() => (userScrolls.current = true)}
+      onKeyDown={(event) => {
+        if (SCROLL_KEYS.has(event.key)) userScrolls.current = true;
+      }}
+      onPointerDown={(event) => {
+        // A press on the list itself, not on a row: its scroll bar.
+        if (event.target === event.currentTarget) userScrolls.current = true;
+      }}
     >
-      {hasMore && (
-        <button type="button" className="chat-area__older" onClick={props.onLoadOlder}>
-          查看更早的消息
-        </button>
-      )}
-      {content}
-      <div ref={end} className="chat-area__end" />
+      <div ref={content} className="chat-area__content">
+        {hasMore && (
+          <button type="button" className="chat-area__older" onClick={props.onLoadOlder}>
+            查看更早的消息
+          </button>
+        )}
+        {body}
+        <div ref={end} className="chat-area__end" />
+      </div>
     </div>
   );
 }

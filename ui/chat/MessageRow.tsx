@@ -134,6 +134,8 @@ function Bubble(props: MessageRowProps & { senderName: string; revoked: boolean 
   const { message, revoked, onLink } = props;
   const gestures = useBubbleGestures(() => props.onOpen(message), !revoked);
   const redPacket = message.type === 'RED_PACKET' && message.redPacket ? message.redPacket : null;
+  // A file or a card alone stands without a bubble around its own frame.
+  let bare = false;
   let content: ReactNode;
   if (revoked) {
     content = <em className="chat-bubble__revoked">消息已撤回</em>;
@@ -207,6 +209,8 @@ function Bubble(props: MessageRowProps & { senderName: string; revoked: boolean 
         />,
       );
     }
+    bare =
+      parts.length === 1 && !message.forwardedFrom && !message.replyTo && !hasText(message.text);
     // A kind this client does not know, without text: still a bubble that says so.
     content =
       parts.length > 0 ? parts : <em className="chat-bubble__unknown">暂不支持显示此类消息</em>;
@@ -214,7 +218,7 @@ function Bubble(props: MessageRowProps & { senderName: string; revoked: boolean 
   const classes = ['chat-bubble'];
   if (props.own) classes.push('chat-bubble--own');
   if (revoked) classes.push('chat-bubble--revoked');
-  if (redPacket !== null && !revoked) classes.push('chat-bubble--bare');
+  if (bare) classes.push('chat-bubble--bare');
   return (
     <div
       className={classes.join(' ')}
