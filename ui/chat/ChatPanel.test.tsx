@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { Conversation } from '../../shared/conversation.ts';
@@ -6,6 +6,7 @@ import { installFakeBridge } from '../kit/testing/fakeBridge.fixture.ts';
 import { ChatPanel, type ChatPanelProps } from './ChatPanel.tsx';
 import { ALICE, BOB, direct, group, ME, member, message, snapshot } from './chatRecords.fixture.ts';
 import { ChatServiceFake, settle } from './chatService.fixture.ts';
+import { FIRST_ROWS, ROWS_PER_FRAME } from './MessageArea.tsx';
 
 const SERVER = 'http://127.0.0.1:8787';
 
@@ -67,9 +68,9 @@ describe('opening and paging a conversation', () => {
     service.history('c1', 120);
     panel({}, service);
     await settle();
-    await userEvent.click(screen.getByRole('button', { name: '查看更早的消息' }));
+    await userEvent.click(await screen.findByRole('button', { name: '查看更早的消息' }));
     expect(await screen.findByRole('group', { name: '王强：第 21 条' })).toBeInTheDocument();
-    await userEvent.click(screen.getByRole('button', { name: '查看更早的消息' }));
+    await userEvent.click(await screen.findByRole('button', { name: '查看更早的消息' }));
     expect(await screen.findByRole('group', { name: '王强：第 1 条' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: '查看更早的消息' })).toBeNull();
   });
@@ -119,6 +120,33 @@ describe('opening and paging a conversation', () => {
     expect(queryBubble('李娜：第 3 条')).toBeNull();
     service.release(true);
     service.hold = false;
+  });
+
+  it('draws the newest rows of a long cached list first and the older ones in the frames after', async () => {
+    const service = new ChatServiceFake();
+    service.history('c1', 500);
+    service.history('g1', 1, { conversationId: 'g1' });
+    const { show } = panel({}, service);
+    await settle();
+    for (let page = 0; page < 9; page++) {
+      fireEvent.click(await screen.findByRole('button', { name: '查看更早的消息' }));
+      await settle();
+    }
+    await waitFor(() => expect(queryBubble('王强：第 1 条')).not.toBeNull());
+    show({ conversation: group() });
+    service.hold = true;
+    show({ conversation: direct() });
+    const log = screen.getByRole('log', { name: '聊天消息' });
+    const rows = () => within(log).getAllByRole('group').length;
+    expect(rows()).toBe(FIRST_ROWS);
+    expect(queryBubble('王强：第 500 条')).not.toBeNull();
+    await waitFor(() => expect(rows()).toBe(FIRST_ROWS + ROWS_PER_FRAME));
+    // Reaching the top draws the rest at once.
+    log.scrollTop = 0;
+    fireEvent.scroll(log);
+    expect(rows()).toBe(500);
+    service.hold = false;
+    service.release(true);
   });
 
   it('never shows what a clear of the history took', async () => {

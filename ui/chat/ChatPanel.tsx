@@ -22,6 +22,7 @@ import { ChatHeader } from './ChatHeader.tsx';
 import { ActivityLine, ContextBar, FriendBar, StatusLines } from './ChatLines.tsx';
 import { chatRights, textContainsLink } from './chatRights.ts';
 import { groupPolicyOf } from './groupPolicy.ts';
+import { LongPress, LongPressContext } from './longPress.ts';
 import { MessageArea } from './MessageArea.tsx';
 import { isListMessage, type DataCall, type ListPorts } from './messageListStore.ts';
 import { mergeMessages } from './messageList.ts';
@@ -129,6 +130,10 @@ export function ChatPanel(props: ChatPanelProps) {
     }
     return byId;
   }, [users, members]);
+
+  // One long press for the panel's rows; it ends with the panel.
+  const [press] = useState(() => new LongPress());
+  useEffect(() => () => press.clear(), [press]);
 
   const [actionBusy, setActionBusy] = useState(false);
   const busy = useRef(false);
@@ -312,17 +317,19 @@ export function ChatPanel(props: ChatPanelProps) {
       {list.pins.length > 0 && (
         <PinnedBar pins={list.pins} canPin={rights.canPin} busy={actionBusy} onUnpin={togglePin} />
       )}
-      <MessageArea
-        conversationId={list.conversationId}
-        items={timeline}
-        loading={list.loading}
-        hasMore={list.hasMore}
-        onLoadOlder={() => void store.loadOlder()}
-        renderItem={renderItem}
-        lastMessageId={list.messages.at(-1)?.id}
-        lastNoticeId={list.joinNotices.at(-1)?.id}
-        background={chatBg}
-      />
+      <LongPressContext.Provider value={press}>
+        <MessageArea
+          conversationId={list.conversationId}
+          items={timeline}
+          loading={list.loading}
+          hasMore={list.hasMore}
+          onLoadOlder={() => void store.loadOlder()}
+          renderItem={renderItem}
+          lastMessageId={list.messages.at(-1)?.id}
+          lastNoticeId={list.joinNotices.at(-1)?.id}
+          background={chatBg}
+        />
+      </LongPressContext.Provider>
       <div className="chat-panel__foot">
         {typing.length > 0 && (
           <ActivityLine text={typingLine(group ? 'GROUP' : 'DIRECT', typing)} />

@@ -4,6 +4,7 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   type CSSProperties,
   type ReactNode,
 } from 'react';
@@ -27,6 +28,41 @@ export interface MessageAreaProps {
 const END_SLACK_PX = 4;
 const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
 
+/** Rows drawn at once when a conversation opens; the older ones follow, this many a frame. */
+export const FIRST_ROWS = 40;
+export const ROWS_PER_FRAME = 200;
+
+/**
+ * How many of the newest entries are drawn: a conversation with a long cached list shows its
+ * newest rows in the first frame and the rest in the frames after. Every entry counts once all
+ * are drawn, so that new ones and older pages simply join.
+ */
+function useDrawnCount(conversationId: string, total: number): [number, () => void] {
+  const [state, setState] = useState({ conversationId, count: FIRST_ROWS });
+  let current = state;
+  if (state.conversationId !== conversationId) {
+    current = { conversationId, count: FIRST_ROWS };
+    setState(current);
+  }
+  const { count } = current;
+  useEffect(() => {
+    if (count === Infinity) return;
+    const frame = requestAnimationFrame(() =>
+      setState((now) =>
+        now.conversationId !== conversationId
+          ? now
+          : {
+              conversationId,
+              count: now.count + ROWS_PER_FRAME >= total ? Infinity : now.count + ROWS_PER_FRAME,
+            },
+      ),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [conversationId, count, total]);
+  const drawAll = () => setState({ conversationId, count: Infinity });
+  return [count, drawAll];
+}
+
 const itemKey = (item: TimelineItem) =>
   item.kind === 'message' ? item.message.id : `notice:${item.notice.id}`;
 
@@ -36,7 +72,12 @@ const itemKey = (item: TimelineItem) =>
  * when older pages come in above, and pages back when scrolled to its very top.
  */
 export function MessageArea(props: MessageAreaProps) {
-  const { items, loading, hasMore, conversationId, lastMessageId, lastNoticeId } = props;
+  const { loading, conversationId, lastMessageId, lastNoticeId } = props;
+  const [drawn, drawAll] = useDrawnCount(conversationId, props.items.length);
+  const complete = drawn === Infinity;
+  const items = complete ? props.items : props.items.slice(Math.max(0, props.items.length - drawn));
+  // Older pages are asked for once every row is drawn.
+  const hasMore = props.hasMore && complete;
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const end = useRef<HTMLDivElement>(null);
@@ -138,7 +179,9 @@ export function MessageArea(props: MessageAreaProps) {
         fromBottom.current = element.scrollHeight - element.clientHeight - element.scrollTop;
         if (fromBottom.current <= END_SLACK_PX) atEnd.current = true;
         else if (userScrolls.current) atEnd.current = false;
-        if (element.scrollTop === 0 && hasMore && !loading) props.onLoadOlder();
+        if (element.scrollTop !== 0) return;
+        if (!complete) drawAll();
+        else if (hasMore && !loading) props.onLoadOlder();
       }}
       onWheel={() => (userScrolls.current = true)}
       onTouchStart={() => (userScrolls.current = true)}

@@ -1,11 +1,11 @@
 import { Link2 } from 'lucide-react';
-import { memo, type ReactNode } from 'react';
+import { memo, useContext, type ReactNode } from 'react';
 import type { ConversationType, MemberRole } from '../../shared/conversation.ts';
 import type { DeliveryStatus, LinkCard, Message } from '../../shared/message.ts';
 import type { RedPacket } from '../../shared/redPacket.ts';
 import type { User } from '../../shared/user.ts';
 import { Avatar, formatTime, VerificationBadge } from '../kit/index.ts';
-import { useBubbleGestures } from './longPress.ts';
+import { bubbleGestures, LongPressContext } from './longPress.ts';
 import { MessageAttachment } from './MessageAttachment.tsx';
 import { messageSummary } from './messageSummary.ts';
 import { MessageText } from './MessageText.tsx';
@@ -132,7 +132,11 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
 
 function Bubble(props: MessageRowProps & { senderName: string; revoked: boolean }) {
   const { message, revoked, onLink } = props;
-  const gestures = useBubbleGestures(() => props.onOpen(message), !revoked);
+  const gestures = bubbleGestures(
+    useContext(LongPressContext),
+    () => props.onOpen(message),
+    !revoked,
+  );
   const redPacket = message.type === 'RED_PACKET' && message.redPacket ? message.redPacket : null;
   // A file or a card alone stands without a bubble around its own frame.
   let bare = false;

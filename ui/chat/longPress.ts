@@ -7,14 +7,7 @@
  *        (the drag also forgets the swallow mark, so it selects text)
  */
 
-import {
-  useEffect,
-  useLayoutEffect,
-  useState,
-  type KeyboardEvent,
-  type MouseEvent,
-  type PointerEvent,
-} from 'react';
+import { createContext, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 
 export const LONG_PRESS_MS = 500;
 /** How far a mouse may move while pressed before the press counts as a text selection. */
@@ -32,9 +25,9 @@ export interface PointerFacts {
 export interface BubbleGestures {
   onPointerDown(event: PointerEvent): void;
   onPointerMove(event: PointerEvent): void;
-  onPointerUp(): void;
-  onPointerCancel(): void;
-  onPointerLeave(): void;
+  onPointerUp(event: PointerEvent): void;
+  onPointerCancel(event: PointerEvent): void;
+  onPointerLeave(event: PointerEvent): void;
   onClickCapture(event: MouseEvent): void;
   onContextMenu(event: MouseEvent): void;
   onKeyDown(event: KeyboardEvent): void;
@@ -44,38 +37,30 @@ const isMenuKey = (event: KeyboardEvent) =>
   event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey);
 
 /**
- * The gestures of one bubble. `enabled` is false for a message that never gets a sheet (a
- * revoked one); the platform's menu is kept away from it all the same.
+ * The long press of the bubbles of one list. One pointer presses one bubble at a time, so one
+ * timer serves them all; each mark belongs to the bubble that was pressed.
  */
 export class LongPress {
   #timer: ReturnType<typeof setTimeout> | undefined;
   #origin: { x: number; y: number } | undefined;
-  #suppressClick = false;
-  #onOpen: () => void;
-  #enabled: boolean;
+  #pressed: Element | undefined;
+  /** The bubble whose next click ends its long press. */
+  #suppressClick: Element | undefined;
 
-  constructor(onOpen: () => void, enabled: boolean) {
-    this.#onOpen = onOpen;
-    this.#enabled = enabled;
-  }
-
-  /** The row's latest operation and state. */
-  retarget(onOpen: () => void, enabled: boolean): void {
-    this.#onOpen = onOpen;
-    this.#enabled = enabled;
-  }
-
-  /** A press on the bubble; only the primary button starts one. */
-  start(event: PointerFacts): void {
-    if (event.button !== 0 || !this.#enabled) return;
+  /** A press of the primary button on `bubble`; `onOpen` runs after 500 ms. */
+  start(event: PointerFacts, bubble: Element, onOpen: () => void): void {
+    if (event.button !== 0) return;
     this.clear();
-    this.#suppressClick = false;
+    this.#suppressClick = undefined;
     this.#origin = { x: event.clientX, y: event.clientY };
+    this.#pressed = bubble;
     this.#timer = setTimeout(() => {
       this.#timer = undefined;
       this.#origin = undefined;
-      this.#suppressClick = true;
-      this.#onOpen();
+      // A row that went away opens nothing.
+      if (!bubble.isConnected) return;
+      this.#suppressClick = bubble;
+      onOpen();
     }, LONG_PRESS_MS);
   }
 
@@ -85,57 +70,64 @@ export class LongPress {
     const distance = Math.hypot(event.clientX - this.#origin.x, event.clientY - this.#origin.y);
     if (distance > LONG_PRESS_SLOP_PX) {
       this.clear();
-      this.#suppressClick = false;
+      this.#suppressClick = undefined;
     }
   }
 
-  /** True once for the click that ends a long press: that click does nothing more. */
-  takeClick(): boolean {
-    const swallow = this.#suppressClick;
-    this.#suppressClick = false;
-    return swallow;
+  /** True once for the click on `bubble` that ends its long press: it does nothing more. */
+  takeClick(bubble: Element): boolean {
+    if (this.#suppressClick !== bubble) return false;
+    this.#suppressClick = undefined;
+    return true;
   }
 
-  /** Cancels a running timer and forgets the press point. */
-  clear(): void {
+  /** Cancels a running timer (of `bubble`, when given) and forgets the press point. */
+  clear(bubble?: Element): void {
+    if (bubble !== undefined && bubble !== this.#pressed) return;
     if (this.#timer !== undefined) clearTimeout(this.#timer);
     this.#timer = undefined;
     this.#origin = undefined;
+    this.#pressed = undefined;
   }
+}
 
-  #open(): void {
-    if (this.#enabled) this.#onOpen();
-  }
+/** The long press of the list a row stands in; rows drawn alone share one. */
+export const LongPressContext = createContext(new LongPress());
 
-  readonly handlers: BubbleGestures = {
-    onPointerDown: (event) => this.start(event),
-    onPointerMove: (event) => this.move(event),
-    onPointerUp: () => this.clear(),
-    onPointerCancel: () => this.clear(),
-    onPointerLeave: () => this.clear(),
+/**
+ * The handlers of one bubble. `enabled` is false for a message that never gets a sheet (a
+ * revoked one); the platform's menu is kept away from it all the same.
+ */
+export function bubbleGestures(
+  press: LongPress,
+  onOpen: () => void,
+  enabled: boolean,
+): BubbleGestures {
+  const open = () => {
+    if (enabled) onOpen();
+  };
+  return {
+    onPointerDown: (event) => {
+      if (enabled) press.start(event, event.currentTarget, onOpen);
+    },
+    onPointerMove: (event) => press.move(event),
+    onPointerUp: (event) => press.clear(event.currentTarget),
+    onPointerCancel: (event) => press.clear(event.currentTarget),
+    onPointerLeave: (event) => press.clear(event.currentTarget),
     onClickCapture: (event) => {
-      if (!this.takeClick()) return;
+      if (!press.takeClick(event.currentTarget)) return;
       // Stopped before anything inside the bubble sees it: no link opens, no card reacts.
       event.stopPropagation();
       event.preventDefault();
     },
     onContextMenu: (event) => {
       event.preventDefault();
-      this.#open();
+      open();
     },
     onKeyDown: (event) => {
       if (!isMenuKey(event)) return;
       event.preventDefault();
-      this.#open();
+      open();
     },
   };
-}
-
-/** The bubble's handlers, calling the latest `onOpen`. */
-export function useBubbleGestures(onOpen: () => void, enabled: boolean): BubbleGestures {
-  const [press] = useState(() => new LongPress(onOpen, enabled));
-  useLayoutEffect(() => press.retarget(onOpen, enabled));
-  // The timer never outlives its row.
-  useEffect(() => () => press.clear(), [press]);
-  return press.handlers;
 }
