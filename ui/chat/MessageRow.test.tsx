@@ -221,6 +221,16 @@ describe('cards and odd messages', () => {
     expect(screen.getByRole('group')).toHaveTextContent(shown);
   });
 
+  it('draws markup in a text as the text it is', () => {
+    const text = '<img src=x onerror="alert(1)"><b>粗</b> https://example.com/<script>';
+    row({ message: message(1, { text }) });
+    const bubble = screen.getByRole('group');
+    expect(bubble).toHaveTextContent(text);
+    expect(within(bubble).queryByRole('img')).toBeNull();
+    expect(bubble.querySelector('b, script')).toBeNull();
+    expect(screen.getByRole('link')).toHaveTextContent('https://example.com/');
+  });
+
   it('draws a message of a sender the service left out', () => {
     row({
       message: message(1, { sender: null as unknown as Message['sender'] }),
