@@ -1,15 +1,27 @@
-// The interface's entry: the start screen, the kit's showcase at "#kit", the chat panel at "#chat".
+// The interface's entry: the app root, the kit's showcase at "#kit", one meeting room, the
+// contacts and group pages at "#pages", or the chat panel at "#chat".
 import { lazy, StrictMode, Suspense, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import './kit/tokens.css';
 import './app.css';
-import { StartScreen } from './shell/StartScreen.tsx';
+import { App } from './shell/index.ts';
 
-// A separate chunk: the start screen does not wait for it.
+// A separate chunk: the app root does not wait for it.
 const KitShowcase = lazy(() =>
   import('./shell/KitShowcase.tsx').then((module) => ({ default: module.KitShowcase })),
 );
-
+// Test-only until the meetings page hosts the room view: "#meeting/<meetingId>/<occurrenceId>".
+const OccurrenceHarness = lazy(() =>
+  import('../meetings/ui/OccurrenceHarness.tsx').then((module) => ({
+    default: module.OccurrenceHarness,
+  })),
+);
+const MEETING_ROUTE = /^#meeting\/([^/]+)\/([^/]+)$/;
+// Test-only until the workspace and the chat header host them: the contacts page and group details.
+const PagesHarness = lazy(() =>
+  import('./pages/PagesHarness.tsx').then((module) => ({ default: module.PagesHarness })),
+);
+// Test-only until the workspace hosts it: the chat panel of the account's conversations.
 const ChatPreview = lazy(() =>
   import('./shell/ChatPreview.tsx').then((module) => ({ default: module.ChatPreview })),
 );
@@ -21,8 +33,34 @@ function subscribeToHash(onChange: () => void): () => void {
 
 function Entry() {
   const hash = useSyncExternalStore(subscribeToHash, () => window.location.hash);
-  if (hash !== '#kit' && hash !== '#chat') return <StartScreen />;
-  return <Suspense fallback={null}>{hash === '#kit' ? <KitShowcase /> : <ChatPreview />}</Suspense>;
+  const meeting = MEETING_ROUTE.exec(hash);
+  if (meeting !== null) {
+    return (
+      <Suspense fallback={null}>
+        <OccurrenceHarness meetingId={meeting[1]!} occurrenceId={meeting[2]!} />
+      </Suspense>
+    );
+  }
+  if (hash === '#pages') {
+    return (
+      <Suspense fallback={null}>
+        <PagesHarness />
+      </Suspense>
+    );
+  }
+  if (hash === '#chat') {
+    return (
+      <Suspense fallback={null}>
+        <ChatPreview />
+      </Suspense>
+    );
+  }
+  if (hash !== '#kit') return <App />;
+  return (
+    <Suspense fallback={null}>
+      <KitShowcase />
+    </Suspense>
+  );
 }
 
 createRoot(document.getElementById('root')!).render(

@@ -1,0 +1,22 @@
+/**
+ * How a set of appearance preferences becomes the colours of the whole page:
+ * the design tokens follow `data-theme` and `data-palette` on the root
+ * element. Until the first call the root carries no theme, and the style
+ * sheet follows the system's light or dark preference.
+ */
+
+import type { AppearancePreferences } from '../../shared/appearance.ts';
+
+/** Applies the theme and palette to the document root; `systemDark` decides the theme "system". */
+export function applyDocumentAppearance(
+  preferences: Pick<AppearancePreferences, 'theme' | 'palette'>,
+  systemDark: boolean,
+  root: HTMLElement = document.documentElement,
+): void {
+  const dark = preferences.theme === 'dark' || (preferences.theme === 'system' && systemDark);
+  const scheme = dark ? 'dark' : 'light';
+  root.dataset.theme = scheme;
+  root.dataset.palette = preferences.palette;
+  // Native controls and scroll bars follow the page's scheme.
+  root.style.colorScheme = scheme;
+}
