@@ -162,14 +162,25 @@ describe('opening and paging a conversation', () => {
 });
 
 describe('the header and the friend check', () => {
-  it('opens the group details from the heading, by click or key, and shows the member count', async () => {
+  it('opens the group details from the heading, by click or key, and from the settings button', async () => {
     panel({ conversation: group() });
     const heading = screen.getByRole('button', { name: '进入群会话设置' });
     expect(heading).toHaveAttribute('title', '点击群名或群头像进入会话设置');
     expect(heading).toHaveTextContent('产品讨论组');
     expect(heading).toHaveTextContent('3 位成员');
-    expect(fireEvent.keyDown(heading, { key: ' ' })).toBe(false);
-    await settle();
+    const opensDetails = async (how: () => unknown) => {
+      await act(async () => {
+        how();
+        await settle();
+      });
+      expect(screen.getByRole('dialog', { name: '群聊详情' })).toBeInTheDocument();
+      await userEvent.keyboard('{Escape}');
+      expect(screen.queryByRole('dialog', { name: '群聊详情' })).toBeNull();
+    };
+    await opensDetails(() => fireEvent.click(heading));
+    await opensDetails(() => expect(fireEvent.keyDown(heading, { key: ' ' })).toBe(false));
+    await opensDetails(() => fireEvent.keyDown(heading, { key: 'Enter' }));
+    await opensDetails(() => fireEvent.click(screen.getByRole('button', { name: '会话设置' })));
   });
 
   it('hands a direct chat’s settings button to the workspace', async () => {

@@ -11,6 +11,7 @@ import {
   safeHttpUrl,
   type ClientFeatures,
 } from '../kit/index.ts';
+import { GroupDetailsModal } from '../pages/groups/index.ts';
 import { HotspotBar, MegaBar, PinnedBar } from './ChatBars.tsx';
 import {
   AvatarPreview,
@@ -360,6 +361,17 @@ export function ChatPanel(props: ChatPanelProps) {
         )}
       </div>
 
+      {views.groupDetails && group && (
+        <GroupDetailsModal
+          conversation={conversation}
+          me={me}
+          snapshot={snapshot}
+          serverUrl={props.serverUrl}
+          onClose={() => setViews((now) => ({ ...now, groupDetails: false }))}
+          onRefresh={props.onRefresh}
+          onError={props.onError}
+        />
+      )}
       {views.avatarUser !== null && (
         <AvatarPreview
           user={views.avatarUser}
