@@ -8,7 +8,7 @@
  * Rows drawn are counted through React's developer-tools hook, put into the page before its
  * scripts: each commit, a row whose props object is new was drawn again.
  */
-import type { Message } from '../shared/message.ts';
+import { message } from '../ui/chat/chatRecords.fixture.ts';
 import { mergeMessages } from '../ui/chat/messageList.ts';
 import { demoSeed, type SeedConversation, type SeedMessage } from '../tools/dev-service/index.ts';
 import { openRealWindow } from '../tools/real-window/index.ts';
@@ -43,32 +43,9 @@ const conversations: SeedConversation[] = [
   { ...TEN_THOUSAND, type: 'GROUP', memberIds: MEMBERS, history: history(TEN_THOUSAND.id, 10_000) },
 ];
 
-// In Node: the merge itself, with service-shaped records.
+// In Node: the merge itself, with records shaped as the service's.
 {
-  const record = (seq: number): Message => ({
-    id: `m${seq}`,
-    conversationId: 'c',
-    seq,
-    clientMsgId: `client-${seq}`,
-    sender: { id: 'u', username: 'u', displayName: '用户' },
-    type: 'TEXT',
-    text: `第 ${seq} 条`,
-    attachment: null,
-    replyTo: null,
-    forwardedFrom: null,
-    mentionUserIds: [],
-    mentionAll: false,
-    reactions: [],
-    contactCard: null,
-    linkCard: null,
-    redPacket: null,
-    deliveredAt: null,
-    readCount: null,
-    editedAt: null,
-    revokedAt: null,
-    moderatedAt: null,
-    createdAt: '2024-05-01T08:00:00.000Z',
-  });
+  const record = (seq: number) => message(seq, { clientMsgId: `client-${seq}` });
   const list = Array.from({ length: 10_000 }, (_, index) => record(index + 101));
   const page = Array.from({ length: 100 }, (_, index) => record(index + 1));
   const merge = await medianTime(() => Promise.resolve(mergeMessages(list, page)), 25, 5);

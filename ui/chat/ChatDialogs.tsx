@@ -107,7 +107,7 @@ export function MessageActionSheet(props: {
           </div>
           <button
             type="button"
-            className="chat-icon-button"
+            className="kit-icon-button"
             aria-label="关闭消息操作"
             onClick={props.onClose}
           >

@@ -66,7 +66,7 @@ export function ChatHeader(props: ChatHeaderProps) {
       )}
       <button
         type="button"
-        className="chat-icon-button chat-header__settings"
+        className="kit-icon-button"
         aria-label="会话设置"
         title="会话设置"
         onClick={group ? props.onOpenDetails : props.onOpenSettings}

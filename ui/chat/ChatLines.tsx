@@ -31,7 +31,7 @@ export function ContextBar(props: {
       </div>
       <button
         type="button"
-        className="chat-icon-button"
+        className="kit-icon-button"
         aria-label={editing ? '取消编辑' : '取消回复'}
         title={editing ? '取消编辑' : '取消回复'}
         onClick={props.onCancel}

@@ -34,6 +34,7 @@ import { SameRecords } from './sameRecords.ts';
 import { buildChatTimeline, type TimelineItem } from './timeline.ts';
 import { useCooldown } from './useCooldown.ts';
 import { useMessageList } from './useMessageList.ts';
+import '../kit/controls.css';
 import './ChatPanel.css';
 
 export interface ChatPanelProps {

@@ -132,7 +132,7 @@ function MediaPlayer(props: {
         </span>
         <button
           type="button"
-          className="chat-icon-button"
+          className="kit-icon-button chat-player__download"
           aria-label={`下载 ${name}`}
           title={texts.downloadHint}
           onClick={() => download(attachment)}
