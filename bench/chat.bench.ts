@@ -94,7 +94,6 @@ try {
   const { page } = window.program;
   await page.evaluateOnNewDocument(ROW_COUNTER);
   await window.signIn('demo', 'demo1234');
-  await window.route('chat');
   await page.reload({ waitUntil: 'load' });
   await window.find('button', THOUSAND.title);
 
@@ -105,7 +104,7 @@ try {
    */
   const open = (title: string, first: number, all: number, last: string) =>
     window.evaluate<[number, number]>(`(async () => {
-      const button = [...document.querySelectorAll('nav button')].find((node) => node.textContent === ${JSON.stringify(title)});
+      const button = document.querySelector('[aria-label="会话列表"] button[aria-label=' + ${JSON.stringify(JSON.stringify(title))} + ']');
       const laidOut = (count) => new Promise((resolve) => {
         const check = () => {
           const log = document.querySelector('[role="log"]');
@@ -142,12 +141,13 @@ try {
         await new Promise((resolve) => requestAnimationFrame(resolve));
       }
     })()`);
-  /** Another page and back: a new panel, with an empty cache. */
+  /** Another page and back, from another conversation: a new panel, with an empty cache. */
   const freshPanel = async () => {
-    await window.route('kit');
-    await window.find('heading', '界面组件一览');
-    await window.route('chat');
-    await window.find('button', THOUSAND.title);
+    await window.click('button', ELSEWHERE);
+    await window.click('button', '联系人');
+    await window.gone('region', '聊天');
+    await window.click('button', '会话');
+    await window.find('region', '聊天');
   };
 
   const uncached: number[] = [];

@@ -1,5 +1,5 @@
-// The interface's entry: the app root, the kit's showcase at "#kit", one meeting room, the
-// contacts and group pages at "#pages", or the chat panel at "#chat".
+// The interface's entry: the app root, the kit's showcase at "#kit", one meeting room, or the
+// contacts and group pages at "#pages".
 import { lazy, StrictMode, Suspense, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import './kit/tokens.css';
@@ -21,10 +21,6 @@ const MEETING_ROUTE = /^#meeting\/([^/]+)\/([^/]+)$/;
 const PagesHarness = lazy(() =>
   import('./pages/PagesHarness.tsx').then((module) => ({ default: module.PagesHarness })),
 );
-// Test-only until the workspace hosts it: the chat panel of the account's conversations.
-const ChatPreview = lazy(() =>
-  import('./shell/ChatPreview.tsx').then((module) => ({ default: module.ChatPreview })),
-);
 
 function subscribeToHash(onChange: () => void): () => void {
   window.addEventListener('hashchange', onChange);
@@ -45,13 +41,6 @@ function Entry() {
     return (
       <Suspense fallback={null}>
         <PagesHarness />
-      </Suspense>
-    );
-  }
-  if (hash === '#chat') {
-    return (
-      <Suspense fallback={null}>
-        <ChatPreview />
       </Suspense>
     );
   }

@@ -39,8 +39,7 @@ beforeAll(async () => {
   await standInBrowser();
   window = await openRealWindow({ name: 'chat-panel' });
   await window.signIn(DEMO_USERS.demo.username, DEMO_USERS.demo.password);
-  await window.route('chat');
-  await window.find('navigation', '会话列表');
+  await window.find('list', '会话列表');
 }, 120_000);
 
 afterAll(async () => {
@@ -48,7 +47,7 @@ afterAll(async () => {
   await rm(browserFolder, { recursive: true, force: true });
 });
 
-/** Opens a conversation of the demo user by its title. */
+/** Opens a conversation of the demo user by its title in the workspace's list. */
 const openChat = (title: string) => window.click('button', title);
 
 /** The names of the message bubbles shown, oldest first. */
