@@ -78,6 +78,13 @@ function props(fields: Partial<WorkspaceProps> = {}): WorkspaceProps {
 type Calls = Record<string, (input: Record<string, unknown>) => unknown>;
 
 /** The bridge a signed-in workspace meets: a snapshot, the connection, and the given operations. */
+/** The chat panel's own loads, answered empty: these tests are about the workspace around it. */
+const CHAT_LOADS: Calls = {
+  'conversation.messages': () => ({ items: [], hasMore: false }),
+  'message.pins': () => ({ items: [] }),
+  'group.hotspots': () => ({ windowSeconds: 0, items: [] }),
+};
+
 function bridgeWith(
   snapshot: DataSnapshot | (() => DataSnapshot | Promise<DataSnapshot>),
   calls: Calls = {},
@@ -86,7 +93,7 @@ function bridgeWith(
   fake.answers('data', 'snapshot', typeof snapshot === 'function' ? snapshot : () => snapshot);
   fake.answers('data', 'call', ((operation: string, input: Record<string, unknown>) => {
     if (operation === 'client-config.get') return new Promise(() => undefined);
-    const answer = calls[operation];
+    const answer = calls[operation] ?? CHAT_LOADS[operation];
     if (answer === undefined) throw new Error(`unexpected ${operation}`);
     return answer(input);
   }) as never);
@@ -96,7 +103,9 @@ function bridgeWith(
 }
 
 const operations = (fake: FakeBridge) =>
-  fake.callsTo('data', 'call').filter(([operation]) => operation !== 'client-config.get');
+  fake
+    .callsTo('data', 'call')
+    .filter(([operation]) => operation !== 'client-config.get' && !(operation in CHAT_LOADS));
 const snapshotLoads = (fake: FakeBridge) => fake.callsTo('data', 'snapshot').length;
 
 /** Lets the fake bridge's answers arrive under fake timers. */
@@ -347,7 +356,7 @@ describe('navigation, selection and appearance', () => {
       }),
     );
     expect(row('新群聊')).toHaveAttribute('aria-current', 'true');
-    expect(screen.getByText('聊天窗口暂未开放，敬请期待。')).toBeInTheDocument();
+    expect(screen.getByRole('region', { name: '聊天' })).toBeInTheDocument();
   });
 
   it('tells the back end the open conversation and applies its override at once', async () => {
@@ -493,7 +502,7 @@ describe('the conversation list', () => {
     await userEvent.click(screen.getByRole('button', { name: '王强 会话操作' }));
     await userEvent.click(screen.getByRole('button', { name: '隐藏会话' }));
     await vi.waitFor(() => expect(rowTitles()).toEqual(['项目组']));
-    expect(screen.getByText('聊天窗口暂未开放，敬请期待。')).toBeInTheDocument();
+    expect(screen.getByRole('region', { name: '聊天' })).toBeInTheDocument();
     expect(
       operations(fake).map(([, input]) => (input as { preferences: unknown }).preferences),
     ).toEqual([{ pinned: true }, { archived: true }, { archived: false }, { hidden: true }]);
@@ -695,7 +704,7 @@ describe('opening a direct chat from the contacts sidebar', () => {
     await userEvent.click(screen.getByRole('button', { name: '联系人' }));
     await userEvent.click(screen.getByRole('button', { name: '王强' }));
     expect(screen.getByRole('button', { name: '会话' })).toHaveAttribute('aria-current', 'page');
-    expect(screen.getByText('聊天窗口暂未开放，敬请期待。')).toBeInTheDocument();
+    expect(screen.getByRole('region', { name: '聊天' })).toBeInTheDocument();
     expect(operations(fake)).toEqual([]);
   });
 

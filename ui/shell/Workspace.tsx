@@ -1,4 +1,5 @@
 import { useCallback, useMemo } from 'react';
+import { ChatPanel } from '../chat/index.ts';
 import { conversationTitle, Toast, totalUnread } from '../kit/index.ts';
 import { ContactsPanel, CreateGroupModal } from '../pages/contacts/index.ts';
 import { InvitationsPage } from '../pages/invitations/index.ts';
@@ -65,7 +66,19 @@ export function Workspace(props: WorkspaceProps) {
       selected === undefined ? (
         <WelcomePanel onFindContacts={showContacts} />
       ) : (
-        <UnavailablePage name="聊天窗口" />
+        <ChatPanel
+          conversation={selected}
+          me={me}
+          snapshot={snapshot}
+          serverUrl={props.authStatus.serverUrl}
+          clearedThroughSeq={data.historyResets.get(selected.id)?.clearedThroughSeq ?? 0}
+          background={workspace.inForce?.background}
+          customBackgrounds={props.appearance?.customBackgrounds}
+          features={workspace.features}
+          onRefresh={workspace.refresh}
+          onError={workspace.onError}
+          onOpenSettings={() => actions.openActions(selected.id)}
+        />
       );
   } else if (page === 'unread') {
     content = <UnreadPage snapshot={snapshot} onOpenChat={workspace.openChat} />;

@@ -219,6 +219,8 @@ export function useWorkspace(props: WorkspaceProps) {
     loading,
     realtime,
     features,
+    /** The account's appearance with the open conversation's override laid over it. */
+    inForce,
     showGroup,
     setShowGroup,
     toast,
