@@ -45,3 +45,8 @@ export { conversationTitle, displayUserId } from './people.ts';
 export { Toast, TOAST_DURATION_MS, useToast, type ToastState } from './Toast.tsx';
 export { VerificationBadge } from './VerificationBadge.tsx';
 export { presenceText } from './presenceText.ts';
+export {
+  chatBackgroundProps,
+  type ChatBackgroundName,
+  type ChatBackgroundProps,
+} from './chatBackground.ts';
