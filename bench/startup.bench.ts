@@ -2,14 +2,16 @@
  * Cold start of the real program against the development service, each round
  * with a fresh application data folder (a fresh browser profile): from the
  * spawn of the process to the window's first paint, to the first
- * `auth.status` answered in the page, and to the start screen showing the
- * sign-in status. Then the back end's resident memory after a few idle seconds.
+ * `auth.status` answered in the page, and to the sign-in screen's account
+ * field taking keys. Then, in the same round, a sign-in typed as a person
+ * does: from the Enter on the password to the signed-in screen's first frame.
+ * Last, the back end's resident memory after a few idle seconds.
  */
 import { readFile, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { launchProgram, stopProgram } from '../backend/app/program.fixture.ts';
-import { startDevService } from '../tools/dev-service/index.ts';
+import { DEMO_USERS, startDevService } from '../tools/dev-service/index.ts';
 import { ensureInterfaceBuilt } from '../tools/interfaceBuild.ts';
 import { mebibytes, median, report } from './report.ts';
 
@@ -28,7 +30,8 @@ const dev = await startDevService();
 const scratch = await mkdtemp(path.join(os.tmpdir(), 'calvio-bench-startup-'));
 const toPaint: number[] = [];
 const toStatus: number[] = [];
-const toScreen: number[] = [];
+const toSignIn: number[] = [];
+const enterToWorkspace: number[] = [];
 let idleResident: number | undefined;
 try {
   for (let round = 0; round < ROUNDS; round++) {
@@ -37,12 +40,13 @@ try {
       userData: path.join(scratch, `round-${round}`),
     });
     try {
-      // The start screen marks its first `auth.status` answer and the frame that shows it.
-      await program.waitFor('performance.getEntriesByName("zel:start-screen").length > 0');
+      // The root marks its first `auth.status` answer, and the frame after the sign-in screen
+      // came up with its account field focused.
+      await program.waitFor('performance.getEntriesByName("zel:sign-in").length > 0');
       const times = await program.evaluate<{
         paint: number | null;
         status: number;
-        screen: number;
+        signIn: number;
       }>(`(() => {
         const paints = performance.getEntriesByType('paint');
         const paint = paints.find((entry) => entry.name === 'first-paint') ?? paints[0];
@@ -50,12 +54,31 @@ try {
         return {
           paint: paint === undefined ? null : performance.timeOrigin + paint.startTime,
           status: at('zel:auth-status'),
-          screen: at('zel:start-screen'),
+          signIn: at('zel:sign-in'),
         };
       })()`);
       if (times.paint !== null) toPaint.push(times.paint - program.spawnedAt);
       toStatus.push(times.status - program.spawnedAt);
-      toScreen.push(times.screen - program.spawnedAt);
+      toSignIn.push(times.signIn - program.spawnedAt);
+
+      // The keys go to the focused account field, Tab to the password, Enter sends.
+      const { keyboard } = program.page;
+      await keyboard.type(DEMO_USERS.demo.username);
+      if ((await program.evaluate('document.activeElement.value')) !== DEMO_USERS.demo.username) {
+        throw new Error('The account field did not take the keys');
+      }
+      await keyboard.press('Tab');
+      await keyboard.type(DEMO_USERS.demo.password);
+      await program.evaluate(`addEventListener('keydown', (event) => {
+        if (event.key === 'Enter') performance.mark('bench:enter');
+      }, { capture: true, once: true })`);
+      await keyboard.press('Enter');
+      await program.waitFor('performance.getEntriesByName("zel:workspace").length > 0');
+      enterToWorkspace.push(
+        await program.evaluate<number>(
+          `performance.getEntriesByName('zel:workspace')[0].startTime - performance.getEntriesByName('bench:enter')[0].startTime`,
+        ),
+      );
       if (round === ROUNDS - 1 && process.platform === 'linux') {
         await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
         idleResident = await residentBytes(program.child.pid!);
@@ -86,10 +109,16 @@ report(
   '< 1,500 ms',
 );
 report(
-  `cold start → start screen showing the sign-in status (median of ${ROUNDS})`,
-  median(toScreen),
+  `cold start → sign-in screen's account field taking keys (median of ${ROUNDS})`,
+  median(toSignIn),
   'ms',
   '< 1,000 ms',
+);
+report(
+  `Enter on a correct password → signed-in screen painted (median of ${ROUNDS})`,
+  median(enterToWorkspace),
+  'ms',
+  'reported',
 );
 if (idleResident !== undefined) {
   report(

@@ -5,7 +5,8 @@
  * program ends; Ctrl+C ends both (on a terminal, twice: the first goes to
  * the console, where the demo users can be driven).
  *
- * `--update none|optional|forced` chooses what the update route offers.
+ * `--update none|optional|forced` chooses what the update route offers; with
+ * an update on offer the program runs as an update rehearsal.
  */
 
 import { spawn } from 'node:child_process';
@@ -41,11 +42,17 @@ async function main(): Promise<number> {
       ZEL_API_BASE_URL: dev.url,
       ZEL_USER_DATA_DIR: userData,
     };
+    // A source checkout never updates itself: a rehearsal shows the prompts without installing.
+    if (update.kind !== 'none') env.ZEL_UPDATE_REHEARSAL = '1';
     console.log(`Calvio demo: development service at ${dev.url}`);
     console.log(`Calvio demo: application data in ${userData} (removed at exit)`);
     console.log('Demo accounts:');
     for (const line of demoAccountLines()) console.log(line);
-    if (update.kind !== 'none') console.log(`Calvio demo: an ${update.kind} update is on offer`);
+    if (update.kind !== 'none') {
+      console.log(
+        `Calvio demo: ${update.kind === 'forced' ? 'a forced' : 'an optional'} update is on offer; sign in and press 检查更新 (a rehearsal: nothing is installed)`,
+      );
+    }
     if (!hasDisplay(env) && env.ZEL_WINDOW_HEADLESS === undefined) {
       env.ZEL_WINDOW_HEADLESS = '1';
       console.log('No display found: the window runs headless (set DISPLAY to see it).');

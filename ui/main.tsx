@@ -1,11 +1,11 @@
-// The interface's entry: the start screen, or the kit's showcase at "#kit".
+// The interface's entry: the app root, or the kit's showcase at "#kit".
 import { lazy, StrictMode, Suspense, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import './kit/tokens.css';
 import './app.css';
-import { StartScreen } from './shell/StartScreen.tsx';
+import { App } from './shell/index.ts';
 
-// A separate chunk: the start screen does not wait for it.
+// A separate chunk: the app root does not wait for it.
 const KitShowcase = lazy(() =>
   import('./shell/KitShowcase.tsx').then((module) => ({ default: module.KitShowcase })),
 );
@@ -17,7 +17,7 @@ function subscribeToHash(onChange: () => void): () => void {
 
 function Entry() {
   const hash = useSyncExternalStore(subscribeToHash, () => window.location.hash);
-  if (hash !== '#kit') return <StartScreen />;
+  if (hash !== '#kit') return <App />;
   return (
     <Suspense fallback={null}>
       <KitShowcase />

@@ -269,6 +269,17 @@ describe('start-up', () => {
     expect(() => (help[0] as { click: () => void }).click()).not.toThrow();
   });
 
+  it('in an update rehearsal checks for updates as an installed Windows copy does', async () => {
+    const f = await fixture({ updateRehearsal: true });
+    const app = await f.start();
+    // The check of the start, shared: before any sign-in the service client refuses it.
+    expect(await app.updateService.check()).toMatchObject({
+      enabled: true,
+      status: 'error',
+      error: 'Log in before using this operation',
+    });
+  });
+
   it.each([
     [
       'an unusable ZEL_API_BASE_URL',
@@ -277,6 +288,12 @@ describe('start-up', () => {
       /service client: ZEL_API_BASE_URL must use HTTP or HTTPS/,
     ],
     ['a window that cannot open', {}, true, /window: No display/],
+    [
+      'an update rehearsal of an installed program',
+      { installed: true, updateRehearsal: true },
+      false,
+      /update service: An installed program refuses ZEL_UPDATE_REHEARSAL/,
+    ],
   ])(
     'quits without a window and without live events after %s',
     async (_name, overrides, failWindow, message) => {

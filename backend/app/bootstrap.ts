@@ -32,6 +32,7 @@ import type { DesktopNotifier, DesktopShell, ShellWindow } from '../platform/she
 import {
   GenericUpdater,
   launchInstallerAndQuit,
+  refuseInstall,
   type InstallerUpdater,
 } from '../platform/updater/index.ts';
 import { RealtimeClient } from '../realtime/index.ts';
@@ -72,6 +73,12 @@ export interface AppPlatform {
   notifier?: DesktopNotifier;
   /** The feed updater that installs and quits unless given. */
   updater?: InstallerUpdater;
+  /**
+   * `ZEL_UPDATE_REHEARSAL=1`: updates are checked, downloaded and verified as
+   * on an installed Windows copy, so the prompts can be seen and tested; the
+   * installer is never run. An installed program refuses it.
+   */
+  updateRehearsal?: boolean;
   capturer?: CaptureSourceLister;
   /** The installed program's resources folder (bundled FFmpeg). */
   resourcesPath?: string;
@@ -348,16 +355,19 @@ class Program {
   /** 10. */
   #makeUpdateService(): void {
     const { installed, platform, version } = this.#platform;
+    const rehearsal = this.#platform.updateRehearsal === true;
+    if (rehearsal && installed)
+      throw new Error('An installed program refuses ZEL_UPDATE_REHEARSAL');
     const updater =
       this.#platform.updater ??
       new GenericUpdater({
         currentVersion: version,
         clock: this.#clock,
-        install: launchInstallerAndQuit(() => void this.#shell.quit()),
+        install: rehearsal ? refuseInstall : launchInstallerAndQuit(() => void this.#shell.quit()),
       });
     this.#updateService = new UpdateService(this.#push.updateState, {
-      isPackaged: installed,
-      platform,
+      isPackaged: installed || rehearsal,
+      platform: rehearsal ? 'win32' : platform,
       currentVersion: version,
       api: this.#required(this.#api),
       updater,

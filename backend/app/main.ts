@@ -78,6 +78,7 @@ async function main(): Promise<void> {
     openWebSocket,
     resumeMonitor,
     clock: systemClock,
+    updateRehearsal: automation.updateRehearsal,
   });
   // Read by the demo and the end-to-end tests: the window is open and every handler answers.
   console.log(`Calvio is running; application data in ${userDataDirectory}`);

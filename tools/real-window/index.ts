@@ -71,8 +71,8 @@ export interface RealWindow {
   signIn(username: string, password: string): Promise<void>;
   /** Shows the route behind `#` in the page ("" for the start). */
   route(hash: string): Promise<void>;
-  /** Saves the window as `<step>.png`; answers the file. */
-  screenshot(step: string): Promise<string>;
+  /** Saves the window as `<step>.png`, at another size when given; answers the file. */
+  screenshot(step: string, size?: { width: number; height: number }): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -80,6 +80,8 @@ export interface RealWindowOptions {
   /** Names the screenshot folder of this test. */
   name: string;
   service?: StartDevServiceOptions;
+  /** Updates checked and downloaded as on an installed copy, never installed (`ZEL_UPDATE_REHEARSAL`). */
+  updateRehearsal?: boolean;
 }
 
 /** Puppeteer's query of the accessibility tree by role and exact name. */
@@ -107,7 +109,11 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     await rm(userData, { recursive: true, force: true });
   };
   try {
-    program = await launchProgram({ apiBaseUrl: dev.url, userData });
+    program = await launchProgram({
+      apiBaseUrl: dev.url,
+      userData,
+      ...(options.updateRehearsal === true ? { env: { ZEL_UPDATE_REHEARSAL: '1' } } : {}),
+    });
     return await drive(dev, program, shots, close);
   } catch (error) {
     await close();
@@ -229,9 +235,18 @@ async function drive(
     route: async (hash) => {
       await program.evaluate(`void (location.hash = ${JSON.stringify(hash)})`);
     },
-    screenshot: async (step) => {
+    screenshot: async (step, size) => {
       const file = path.join(shots, `${step}.png`);
-      await page.screenshot({ path: file });
+      if (size === undefined) {
+        await page.screenshot({ path: file });
+        return file;
+      }
+      await page.setViewport(size);
+      try {
+        await page.screenshot({ path: file });
+      } finally {
+        await page.setViewport(SCREEN);
+      }
       return file;
     },
     close,

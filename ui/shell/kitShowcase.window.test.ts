@@ -69,9 +69,8 @@ async function showsPicture(role: string, name: string): Promise<boolean> {
 }
 
 describe('the page in the real window', { timeout: 90_000 }, () => {
-  it('starts under its content security policy, in Chinese fonts, with the sign-in status', async () => {
-    await window.find('heading', 'Calvio');
-    expect(await window.text('region', '连接状态')).toContain('未登录');
+  it('starts under its content security policy, in Chinese fonts, on the sign-in screen', async () => {
+    await window.find('heading', '欢迎回来');
     expect(
       await window.evaluate(
         `document.querySelector('meta[http-equiv="Content-Security-Policy"]').content`,
@@ -81,7 +80,7 @@ describe('the page in the real window', { timeout: 90_000 }, () => {
       'zh-CN',
       'Calvio',
     ]);
-    const fonts = await window.fontsOf('region', '连接状态');
+    const fonts = await window.fontsOf('heading', '欢迎回来');
     expect(fonts.map((font) => font.familyName)).toContain('Noto Sans CJK SC');
     await window.screenshot('start');
     expect(await window.violations()).toEqual([]);

@@ -3,6 +3,7 @@
 import type { AppearanceSnapshot, CustomBackground } from '../../../shared/appearance.ts';
 import type { AuthStatus } from '../../../shared/auth.ts';
 import type { Conversation } from '../../../shared/conversation.ts';
+import type { UpdateState } from '../../../shared/updates.ts';
 
 /** The status of a signed-out back end on the development service. */
 export function authStatus(fields: Partial<AuthStatus> = {}): AuthStatus {
@@ -32,6 +33,7 @@ export function conversation(fields: Partial<Conversation> = {}): Conversation {
   };
 }
 
+<<<<<<< HEAD
 /** The defaults of a signed-in account without pictures, unless `fields` say otherwise. */
 export function appearanceSnapshot(fields: Partial<AppearanceSnapshot> = {}): AppearanceSnapshot {
   return {
@@ -57,4 +59,11 @@ export function customBackground(fields: Partial<CustomBackground> = {}): Custom
     dataUrl: 'data:image/jpeg;base64,/9j/',
     ...fields,
   };
+=======
+/** An update state of an installed copy on version 0.1.0, with only what a test changes given. */
+export function updateState(
+  fields: Partial<UpdateState> & { status: UpdateState['status'] },
+): UpdateState {
+  return { enabled: true, currentVersion: '0.1.0', ...fields } as UpdateState;
+>>>>>>> main
 }
