@@ -33,7 +33,6 @@ export function conversation(fields: Partial<Conversation> = {}): Conversation {
   };
 }
 
-<<<<<<< HEAD
 /** The defaults of a signed-in account without pictures, unless `fields` say otherwise. */
 export function appearanceSnapshot(fields: Partial<AppearanceSnapshot> = {}): AppearanceSnapshot {
   return {
@@ -59,11 +58,11 @@ export function customBackground(fields: Partial<CustomBackground> = {}): Custom
     dataUrl: 'data:image/jpeg;base64,/9j/',
     ...fields,
   };
-=======
+}
+
 /** An update state of an installed copy on version 0.1.0, with only what a test changes given. */
 export function updateState(
   fields: Partial<UpdateState> & { status: UpdateState['status'] },
 ): UpdateState {
   return { enabled: true, currentVersion: '0.1.0', ...fields } as UpdateState;
->>>>>>> main
 }
