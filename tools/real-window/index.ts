@@ -92,6 +92,10 @@ export interface RealWindowOptions {
   /** Names the screenshot folder of this test. */
   name: string;
   service?: StartDevServiceOptions;
+  /** Chromium's test camera and microphone in place of the machine's, granted without asking. */
+  fakeMediaDevices?: boolean;
+  /** Scripts run in the page before its own, on its first load and every later one. */
+  pageScripts?: string[];
   /** Updates checked and downloaded as on an installed copy, never installed (`ZEL_UPDATE_REHEARSAL`). */
   updateRehearsal?: boolean;
 }
@@ -151,7 +155,9 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     // zenity before kdialog, whatever desktop the tests run on.
     XDG_CURRENT_DESKTOP: '',
     ...(options.updateRehearsal === true ? { ZEL_UPDATE_REHEARSAL: '1' } : {}),
+    ...(options.fakeMediaDevices === true ? { ZEL_FAKE_MEDIA_DEVICES: '1' } : {}),
   };
+  const pageScripts = options.pageScripts ?? [];
   let answers = 0;
   const run: Run = {
     dev,
@@ -169,7 +175,7 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
       if (program !== undefined) await stopProgram(program.child);
       program = undefined;
       program = await launchProgram({ apiBaseUrl: dev.url, userData, env });
-      return drive(program, run);
+      return drive(program, run, pageScripts);
     },
   };
   try {
@@ -191,7 +197,11 @@ interface Run {
   start: () => Promise<RealWindow>;
 }
 
-async function drive(program: RunningProgram, run: Run): Promise<RealWindow> {
+async function drive(
+  program: RunningProgram,
+  run: Run,
+  pageScripts: string[],
+): Promise<RealWindow> {
   const { dev, shots, close } = run;
   const { page } = program;
   const errors: string[] = [];
@@ -206,6 +216,7 @@ async function drive(program: RunningProgram, run: Run): Promise<RealWindow> {
       seen.push(event.effectiveDirective + ' ' + event.blockedURI);
     });
   })()`);
+  for (const script of pageScripts) await page.evaluateOnNewDocument(script);
   // A screen of the size the program's window has, whatever the headless frame takes off.
   await page.setViewport(SCREEN);
   await page.reload({ waitUntil: 'load' });
