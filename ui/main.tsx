@@ -1,4 +1,4 @@
-// The interface's entry: the app root, the kit's showcase at "#kit", or one meeting room.
+// The interface's entry: the app root, the kit's showcase at "#kit", one meeting room, or the appearance form.
 import { lazy, StrictMode, Suspense, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import './kit/tokens.css';
@@ -16,6 +16,12 @@ const OccurrenceHarness = lazy(() =>
   })),
 );
 const MEETING_ROUTE = /^#meeting\/([^/]+)\/([^/]+)$/;
+// Test-only until the profile page hosts the account's appearance settings: "#appearance".
+const AppearanceHarness = lazy(() =>
+  import('./shell/AppearanceHarness.tsx').then((module) => ({
+    default: module.AppearanceHarness,
+  })),
+);
 
 function subscribeToHash(onChange: () => void): () => void {
   window.addEventListener('hashchange', onChange);
@@ -29,6 +35,13 @@ function Entry() {
     return (
       <Suspense fallback={null}>
         <OccurrenceHarness meetingId={meeting[1]!} occurrenceId={meeting[2]!} />
+      </Suspense>
+    );
+  }
+  if (hash === '#appearance') {
+    return (
+      <Suspense fallback={null}>
+        <AppearanceHarness />
       </Suspense>
     );
   }

@@ -5,9 +5,16 @@
  * by the driver's stand-in.
  */
 
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DARK_WINDOW_BACKGROUND, LIGHT_WINDOW_BACKGROUND } from '../../backend/appearance/index.ts';
-import { openRealWindow, type RealWindow } from '../../tools/real-window/index.ts';
+import { DEMO_USERS } from '../../tools/dev-service/index.ts';
+import { openRealWindow, PATIENCE, type RealWindow } from '../../tools/real-window/index.ts';
+
+const { demo } = DEMO_USERS;
 
 type Theme = 'dark' | 'light';
 
@@ -86,15 +93,47 @@ function hex(computed: string): string {
   return `#${bytes.map((byte) => byte.toString(16).padStart(2, '0')).join('')}`;
 }
 
+/** A landscape in PNG: sky, sun and two hills. */
+function landscape(width: number, height: number): Promise<Buffer> {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 640 400">` +
+    `<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">` +
+    `<stop offset="0" stop-color="#9fc9e8"/><stop offset="1" stop-color="#f3e3c3"/></linearGradient></defs>` +
+    `<rect width="640" height="400" fill="url(#sky)"/><circle cx="470" cy="120" r="46" fill="#f6c56b"/>` +
+    `<path d="M0 300 Q160 200 320 290 T640 260 V400 H0z" fill="#7fae8a"/>` +
+    `<path d="M0 350 Q200 290 380 345 T640 330 V400 H0z" fill="#4f8a68"/></svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
 let window: RealWindow;
+let files: string;
 
 beforeAll(async () => {
+  files = await mkdtemp(path.join(tmpdir(), 'calvio-pictures-'));
   window = await openRealWindow({ name: 'appearance' });
 }, 120_000);
 
 afterAll(async () => {
   await window?.close();
+  await rm(files, { recursive: true, force: true });
 });
+
+const bodyColour = () => window.evaluate<string>('getComputedStyle(document.body).backgroundColor');
+const pressed = (name: string) =>
+  window
+    .find('button', name)
+    .then((element) =>
+      element.evaluate((node: unknown) =>
+        (node as { getAttribute(name: string): string | null }).getAttribute('aria-pressed'),
+      ),
+    );
+
+async function openSettings(): Promise<void> {
+  // Shown afresh, without a toast of an earlier step.
+  await window.route('');
+  await window.route('appearance');
+  await window.find('button', '深色');
+}
 
 describe('the appearance in the real window', { timeout: 90_000 }, () => {
   it('paints the exact colours of both themes and every palette', async () => {
@@ -137,5 +176,126 @@ describe('the appearance in the real window', { timeout: 90_000 }, () => {
       ['(prefers-color-scheme: light)', LIGHT_WINDOW_BACKGROUND],
       ['(prefers-color-scheme: dark)', DARK_WINDOW_BACKGROUND],
     ]);
+  });
+
+  it('switches to "深色" at once, and a restart of the program keeps it', async () => {
+    await window.signIn(demo.username, demo.password);
+    await openSettings();
+    expect(await bodyColour()).toBe('rgb(255, 255, 255)');
+    await window.click('button', '深色');
+    await expect.poll(bodyColour, PATIENCE).toBe('rgb(13, 18, 20)');
+    expect(await pressed('深色')).toBe('true');
+    // The back end forced the native theme: native controls and the title bar follow it.
+    expect(await window.evaluate('matchMedia("(prefers-color-scheme: dark)").matches')).toBe(true);
+    await window.screenshot('dark');
+
+    window = await window.restart();
+    const status = await window.evaluate<{ user: { id: string } | null; secureStorage: boolean }>(
+      'zel.auth.status()',
+    );
+    if (status.secureStorage) {
+      // The session outlived the run: the page is dark from its first style on.
+      expect(status.user?.id).toBe(demo.id);
+      expect(await window.evaluate('matchMedia("(prefers-color-scheme: dark)").matches')).toBe(
+        true,
+      );
+    } else {
+      // Sessions last for the run only here: the preferences come back with the account.
+      await window.signIn(demo.username, demo.password);
+    }
+    await expect.poll(bodyColour, PATIENCE).toBe('rgb(13, 18, 20)');
+    await openSettings();
+    expect(await pressed('深色')).toBe('true');
+    await window.click('button', '跟随系统');
+    await expect.poll(bodyColour, PATIENCE).toBe('rgb(255, 255, 255)');
+    expect(await window.violations()).toEqual([]);
+    expect(window.errors()).toEqual([]);
+  });
+
+  it('adds a custom picture through the open dialog, lists its size and deletes it after a yes', async () => {
+    await openSettings();
+    const bytes = await landscape(1280, 800);
+    const picture = path.join(files, '湖边.png');
+    await writeFile(picture, bytes);
+    await window.chooseOpen(picture);
+    await window.click('button', '选择自定义图片');
+    await window.find('button', '使用背景 湖边.png');
+    expect(await window.text('list', '自定义背景')).toContain(
+      `1280 × 800 · ${Math.ceil(bytes.length / 1024)} KiB`,
+    );
+    expect(await pressed('使用背景 湖边.png')).toBe('true');
+    expect(
+      await window.evaluate(
+        `document.querySelector('[aria-label="聊天背景预览"]').dataset.chatBackground`,
+      ),
+    ).toBe('custom');
+    const [shown] = await window.dialogsShown();
+    expect(shown).toContain('--title=Select chat background');
+    expect(shown).toContain('--file-filter=JPEG, PNG or WebP | *.jpg *.JPG');
+    await window.screenshot('custom-background');
+
+    // A cancelled dialog changes nothing and says nothing.
+    await window.chooseOpen();
+    await window.click('button', '选择自定义图片');
+    await expect.poll(async () => (await window.dialogsShown()).length, PATIENCE).toBe(2);
+    // A file that is no picture is refused in Chinese; the list stays.
+    const text = path.join(files, '说明.png');
+    await writeFile(text, 'not a picture');
+    await window.chooseOpen(text);
+    await window.click('button', '选择自定义图片');
+    await expect.poll(() => window.text('status', ''), PATIENCE).toBe('操作失败，请稍后重试');
+    expect(await window.has('button', '使用背景 说明.png')).toBe(false);
+    expect(await window.has('button', '使用背景 湖边.png')).toBe(true);
+
+    await window.click('button', '删除背景 湖边.png');
+    const question = await window.text('dialog', '删除自定义背景');
+    expect(question).toContain('确定删除自定义背景“湖边.png”吗？引用它的全局或会话背景会回退。');
+    await window.screenshot('delete-question');
+    await window.click('button', '否');
+    await window.gone('dialog', '删除自定义背景');
+    expect(await window.has('button', '使用背景 湖边.png')).toBe(true);
+    await window.click('button', '删除背景 湖边.png');
+    await window.click('button', '是');
+    await window.gone('button', '使用背景 湖边.png');
+    // The account's background fell back with it.
+    expect(await pressed('默认')).toBe('true');
+    expect(window.errors()).toEqual([]);
+  });
+
+  it('looks right in both themes with every palette (one contact sheet)', async () => {
+    await openSettings();
+    await window.click('button', '柔和网格');
+    await expect.poll(() => pressed('柔和网格'), PATIENCE).toBe('true');
+    const shots: string[] = [];
+    for (const theme of ['浅色', '深色']) {
+      await window.click('button', theme);
+      for (const palette of ['薄荷绿', '海湾蓝', '鸢尾紫', '暖阳橙']) {
+        await window.click('button', palette);
+        await expect.poll(() => pressed(palette), PATIENCE).toBe('true');
+        shots.push(await window.screenshot(`${theme}-${palette}`));
+      }
+    }
+    await window.click('button', '经典插画');
+    await expect.poll(() => pressed('经典插画'), PATIENCE).toBe('true');
+    await window.screenshot('dark-classic');
+    await window.screenshot('dark-classic-narrow', { width: 960, height: 680 });
+    const [width, height] = [640, 420];
+    const tiles = await Promise.all(
+      shots.map((shot) => sharp(shot).resize(width, height).png().toBuffer()),
+    );
+    await sharp({
+      create: { width: width * 4, height: height * 2, channels: 3, background: '#808080' },
+    })
+      .composite(
+        tiles.map((input, index) => ({
+          input,
+          left: (index % 4) * width,
+          top: Math.floor(index / 4) * height,
+        })),
+      )
+      .png()
+      .toFile(path.join(path.dirname(shots[0]!), 'contact-sheet.png'));
+    await window.click('button', '恢复全局默认外观');
+    await expect.poll(() => pressed('跟随系统'), PATIENCE).toBe('true');
   });
 });
