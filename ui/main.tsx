@@ -1,4 +1,5 @@
-// The interface's entry: the app root, the kit's showcase at "#kit", one meeting room, or the appearance form.
+// The interface's entry: the app root, the kit's showcase at "#kit", one meeting room, the
+// contacts and group pages at "#pages", or the account's appearance settings at "#appearance".
 import { lazy, StrictMode, Suspense, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import './kit/tokens.css';
@@ -16,6 +17,10 @@ const OccurrenceHarness = lazy(() =>
   })),
 );
 const MEETING_ROUTE = /^#meeting\/([^/]+)\/([^/]+)$/;
+// Test-only until the workspace and the chat header host them: the contacts page and group details.
+const PagesHarness = lazy(() =>
+  import('./pages/PagesHarness.tsx').then((module) => ({ default: module.PagesHarness })),
+);
 // Test-only until the profile page hosts the account's appearance settings: "#appearance".
 const AppearanceHarness = lazy(() =>
   import('./shell/AppearanceHarness.tsx').then((module) => ({
@@ -35,6 +40,13 @@ function Entry() {
     return (
       <Suspense fallback={null}>
         <OccurrenceHarness meetingId={meeting[1]!} occurrenceId={meeting[2]!} />
+      </Suspense>
+    );
+  }
+  if (hash === '#pages') {
+    return (
+      <Suspense fallback={null}>
+        <PagesHarness />
       </Suspense>
     );
   }

@@ -10,7 +10,7 @@
  * violations and console errors from its very first script are seen.
  */
 
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { CDPSession, ElementHandle, KeyInput } from 'puppeteer-core';
@@ -26,6 +26,8 @@ import {
   type StartDevServiceOptions,
 } from '../dev-service/index.ts';
 import { ensureInterfaceBuilt, PROJECT_ROOT } from '../interfaceBuild.ts';
+
+export { scriptedFileDialog, type ScriptedFileDialog } from './fileDialog.ts';
 
 export const SCREENSHOT_ROOT = path.join(PROJECT_ROOT, 'dist', 'screenshots');
 export const SCREEN = { width: 1280, height: 840 } as const;
@@ -74,13 +76,6 @@ export interface RealWindow {
   /** Saves the window as `<step>.png`, at another size when given; answers the file. */
   screenshot(step: string, size?: { width: number; height: number }): Promise<string>;
   /**
-   * The next native open dialog chooses this file (none: it is cancelled). A
-   * dialog shown without a scripted answer fails.
-   */
-  chooseOpen(filePath?: string): Promise<void>;
-  /** The arguments of every file dialog shown so far, one text per dialog. */
-  dialogsShown(): Promise<string[]>;
-  /**
    * Quits the program and starts it again on the same application data and
    * service; answers the window of the new run, which `close` ends as well.
    */
@@ -98,6 +93,8 @@ export interface RealWindowOptions {
   pageScripts?: string[];
   /** Updates checked and downloaded as on an installed copy, never installed (`ZEL_UPDATE_REHEARSAL`). */
   updateRehearsal?: boolean;
+  /** More environment for the program, such as a PATH that holds a scripted file dialog. */
+  env?: Record<string, string>;
 }
 
 /** Puppeteer's query of the accessibility tree by role and exact name. */
@@ -106,30 +103,6 @@ function aria(role: string, name: string): string {
 }
 
 let announced = false;
-
-/**
- * The native file dialog of a Linux desktop, played by a script on PATH in
- * place of zenity: it logs its arguments and prints the next scripted answer
- * (an empty answer cancels, as zenity does with status 1).
- */
-const DIALOG_STAND_IN = `#!/bin/sh
-dir=$(dirname "$0")
-printf '%s\\n' "$*" >> "$dir/shown"
-next=$(ls "$dir"/answer-* 2>/dev/null | sort | head -n 1)
-if [ -z "$next" ]; then echo "No open dialog answer was scripted" >&2; exit 2; fi
-answer=$(cat "$next")
-rm -f "$next"
-if [ -z "$answer" ]; then exit 1; fi
-printf '%s\\n' "$answer"
-`;
-
-async function dialogStandIn(): Promise<string> {
-  const folder = await mkdtemp(path.join(tmpdir(), 'calvio-dialogs-'));
-  const script = path.join(folder, 'zenity');
-  await writeFile(script, DIALOG_STAND_IN);
-  await chmod(script, 0o755);
-  return folder;
-}
 
 export async function openRealWindow(options: RealWindowOptions): Promise<RealWindow> {
   await ensureInterfaceBuilt();
@@ -141,68 +114,40 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     console.log(`Screenshots of the real-window tests: ${SCREENSHOT_ROOT}`);
   }
   const userData = await mkdtemp(path.join(tmpdir(), 'calvio-window-'));
-  const dialogs = await dialogStandIn();
   const dev = await startDevService(options.service);
   let program: RunningProgram | undefined;
   const close = async () => {
     if (program !== undefined) await stopProgram(program.child);
     await dev.close();
     await rm(userData, { recursive: true, force: true });
-    await rm(dialogs, { recursive: true, force: true });
   };
-  const env: Record<string, string> = {
-    PATH: `${dialogs}${path.delimiter}${process.env.PATH ?? ''}`,
-    // zenity before kdialog, whatever desktop the tests run on.
-    XDG_CURRENT_DESKTOP: '',
+  const env = {
     ...(options.updateRehearsal === true ? { ZEL_UPDATE_REHEARSAL: '1' } : {}),
     ...(options.fakeMediaDevices === true ? { ZEL_FAKE_MEDIA_DEVICES: '1' } : {}),
+    ...options.env,
   };
-  const pageScripts = options.pageScripts ?? [];
-  let answers = 0;
-  const run: Run = {
-    dev,
-    shots,
-    close,
-    chooseOpen: async (filePath = '') => {
-      const name = `answer-${String(++answers).padStart(6, '0')}`;
-      await writeFile(path.join(dialogs, name), filePath);
-    },
-    dialogsShown: async () =>
-      (await readFile(path.join(dialogs, 'shown'), 'utf8').catch(() => ''))
-        .split('\n')
-        .filter((line) => line !== ''),
-    start: async () => {
-      if (program !== undefined) await stopProgram(program.child);
-      program = undefined;
-      program = await launchProgram({ apiBaseUrl: dev.url, userData, env });
-      return drive(program, run, pageScripts);
-    },
+  const start = async (): Promise<RealWindow> => {
+    if (program !== undefined) await stopProgram(program.child);
+    program = undefined;
+    program = await launchProgram({ apiBaseUrl: dev.url, userData, env });
+    return drive(dev, program, shots, close, options.pageScripts ?? [], start);
   };
   try {
-    return await run.start();
+    return await start();
   } catch (error) {
     await close();
     throw error;
   }
 }
 
-/** What outlives one run of the program: the service, the folders and the dialog's answers. */
-interface Run {
-  dev: RunningDevService;
-  shots: string;
-  close: () => Promise<void>;
-  chooseOpen: (filePath?: string) => Promise<void>;
-  dialogsShown: () => Promise<string[]>;
-  /** Starts the program, ending the one before. */
-  start: () => Promise<RealWindow>;
-}
-
 async function drive(
+  dev: RunningDevService,
   program: RunningProgram,
-  run: Run,
+  shots: string,
+  close: () => Promise<void>,
   pageScripts: string[],
+  restart: () => Promise<RealWindow>,
 ): Promise<RealWindow> {
-  const { dev, shots, close } = run;
   const { page } = program;
   const errors: string[] = [];
   page.on('console', (message) => {
@@ -326,9 +271,7 @@ async function drive(
       }
       return file;
     },
-    chooseOpen: run.chooseOpen,
-    dialogsShown: run.dialogsShown,
-    restart: run.start,
+    restart,
     close,
   };
 }

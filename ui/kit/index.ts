@@ -12,6 +12,8 @@ export {
   type GroupAvatarProps,
 } from './Avatar.tsx';
 export { bridge, hasBridge, REFRESH_EVENT } from './bridge.ts';
+export { copyText } from './clipboard.ts';
+export { ContactChecklist, type ContactChecklistProps } from './ContactChecklist.tsx';
 export { CONFIRM_LABELS, ConfirmDialog, type ConfirmDialogProps } from './ConfirmDialog.tsx';
 export { errorPatterns, errorText, GENERIC_ERROR_TEXT, knownErrorMessages } from './errorText.ts';
 export {
@@ -22,6 +24,7 @@ export {
   type ClientFeatures,
 } from './features.ts';
 export { fileSize, formatTime } from './format.ts';
+export { GROUP_TITLE_MAX_UNITS, groupTitleProblem } from './groupTitle.ts';
 export {
   useBridgePush,
   useLatestRequest,
@@ -41,10 +44,11 @@ export {
 } from './mediaCache.ts';
 export { Modal, type ModalProps } from './Modal.tsx';
 export { formatCents, yuanToCents } from './money.ts';
-export { conversationTitle, displayUserId } from './people.ts';
+export { conversationTitle, displayUserId, shownName } from './people.ts';
 export { Toast, TOAST_DURATION_MS, useToast, type ToastState } from './Toast.tsx';
 export { VerificationBadge } from './VerificationBadge.tsx';
 export { presenceText } from './presenceText.ts';
+export { QR_IMAGE_OPTIONS, qrCodeDataUrl } from './qrCode.ts';
 export {
   chatBackgroundProps,
   type ChatBackgroundName,

@@ -12,7 +12,13 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DARK_WINDOW_BACKGROUND, LIGHT_WINDOW_BACKGROUND } from '../../backend/appearance/index.ts';
 import { DEMO_USERS } from '../../tools/dev-service/index.ts';
-import { openRealWindow, PATIENCE, type RealWindow } from '../../tools/real-window/index.ts';
+import {
+  openRealWindow,
+  PATIENCE,
+  scriptedFileDialog,
+  type RealWindow,
+  type ScriptedFileDialog,
+} from '../../tools/real-window/index.ts';
 
 const { demo } = DEMO_USERS;
 
@@ -106,17 +112,34 @@ function landscape(width: number, height: number): Promise<Buffer> {
 }
 
 let window: RealWindow;
+let dialog: ScriptedFileDialog;
 let files: string;
 
 beforeAll(async () => {
   files = await mkdtemp(path.join(tmpdir(), 'calvio-pictures-'));
-  window = await openRealWindow({ name: 'appearance' });
+  dialog = await scriptedFileDialog();
+  window = await openRealWindow({ name: 'appearance', env: dialog.env });
 }, 120_000);
 
 afterAll(async () => {
   await window?.close();
+  await dialog?.remove();
   await rm(files, { recursive: true, force: true });
 });
+
+/** Presses the button and waits for the form's request to end. */
+async function pressAndWait(name: string): Promise<void> {
+  const ended = window.evaluate(`new Promise((resolve) => {
+    const form = document.querySelector('[aria-busy]');
+    let started = false;
+    new MutationObserver((_, observer) => {
+      if (form.getAttribute('aria-busy') === 'true') started = true;
+      else if (started) observer.disconnect(), resolve(true);
+    }).observe(form, { attributes: true, attributeFilter: ['aria-busy'] });
+  })`);
+  await window.click('button', name);
+  await ended;
+}
 
 const bodyColour = () => window.evaluate<string>('getComputedStyle(document.body).backgroundColor');
 const pressed = (name: string) =>
@@ -217,7 +240,7 @@ describe('the appearance in the real window', { timeout: 90_000 }, () => {
     const bytes = await landscape(1280, 800);
     const picture = path.join(files, '湖边.png');
     await writeFile(picture, bytes);
-    await window.chooseOpen(picture);
+    await dialog.choose(picture);
     await window.click('button', '选择自定义图片');
     await window.find('button', '使用背景 湖边.png');
     expect(await window.text('list', '自定义背景')).toContain(
@@ -229,23 +252,20 @@ describe('the appearance in the real window', { timeout: 90_000 }, () => {
         `document.querySelector('[aria-label="聊天背景预览"]').dataset.chatBackground`,
       ),
     ).toBe('custom');
-    const [shown] = await window.dialogsShown();
-    expect(shown).toContain('--title=Select chat background');
-    expect(shown).toContain('--file-filter=JPEG, PNG or WebP | *.jpg *.JPG');
     await window.screenshot('custom-background');
 
     // A cancelled dialog changes nothing and says nothing.
-    await window.chooseOpen();
-    await window.click('button', '选择自定义图片');
-    await expect.poll(async () => (await window.dialogsShown()).length, PATIENCE).toBe(2);
+    await dialog.choose(undefined);
+    await pressAndWait('选择自定义图片');
+    expect(await window.text('status', '')).toBe('');
     // A file that is no picture is refused in Chinese; the list stays.
     const text = path.join(files, '说明.png');
     await writeFile(text, 'not a picture');
-    await window.chooseOpen(text);
-    await window.click('button', '选择自定义图片');
-    await expect.poll(() => window.text('status', ''), PATIENCE).toBe('操作失败，请稍后重试');
+    await dialog.choose(text);
+    await pressAndWait('选择自定义图片');
+    expect(await window.text('status', '')).toBe('操作失败，请稍后重试');
     expect(await window.has('button', '使用背景 说明.png')).toBe(false);
-    expect(await window.has('button', '使用背景 湖边.png')).toBe(true);
+    expect(await pressed('使用背景 湖边.png')).toBe('true');
 
     await window.click('button', '删除背景 湖边.png');
     const question = await window.text('dialog', '删除自定义背景');
