@@ -1,5 +1,5 @@
-// The interface's entry: the app root, the kit's showcase at "#kit", one meeting room, the
-// contacts and group pages at "#pages", or the account's appearance settings at "#appearance".
+// The interface's entry: the app root, the kit's showcase at "#kit", one meeting room, or the
+// contacts and group pages at "#pages".
 import { lazy, StrictMode, Suspense, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import './kit/tokens.css';
@@ -21,12 +21,6 @@ const MEETING_ROUTE = /^#meeting\/([^/]+)\/([^/]+)$/;
 const PagesHarness = lazy(() =>
   import('./pages/PagesHarness.tsx').then((module) => ({ default: module.PagesHarness })),
 );
-// Test-only until the profile page hosts the account's appearance settings: "#appearance".
-const AppearanceHarness = lazy(() =>
-  import('./shell/AppearanceHarness.tsx').then((module) => ({
-    default: module.AppearanceHarness,
-  })),
-);
 
 function subscribeToHash(onChange: () => void): () => void {
   window.addEventListener('hashchange', onChange);
@@ -47,13 +41,6 @@ function Entry() {
     return (
       <Suspense fallback={null}>
         <PagesHarness />
-      </Suspense>
-    );
-  }
-  if (hash === '#appearance') {
-    return (
-      <Suspense fallback={null}>
-        <AppearanceHarness />
       </Suspense>
     );
   }

@@ -3,6 +3,7 @@ import { conversationTitle, Modal, Toast, totalUnread } from '../kit/index.ts';
 import { AccountPanel } from './AccountPanel.tsx';
 import { ClearHistoryDialog } from './ClearHistoryDialog.tsx';
 import { ConversationActionSheet } from './ConversationActionSheet.tsx';
+import { ConversationAppearanceDialog } from './ConversationAppearanceDialog.tsx';
 import { ConversationList } from './ConversationList.tsx';
 import { NavigationRail } from './NavigationRail.tsx';
 import { UnreadPage } from './UnreadPage.tsx';
@@ -52,6 +53,7 @@ export function Workspace(props: WorkspaceProps) {
   const find = (id: string) => snapshot.conversations.find((entry) => entry.id === id);
   const actionConversation = find(actions.actionConversationId);
   const pendingClear = find(actions.pendingClearConversationId);
+  const appearanceConversation = find(actions.appearanceConversationId);
 
   let content;
   if (page === 'chats') {
@@ -74,6 +76,9 @@ export function Workspace(props: WorkspaceProps) {
         updateState={props.updateState}
         onCheckUpdates={props.onCheckUpdates}
         onInstallUpdate={props.onInstallUpdate}
+        appearance={props.appearance}
+        onAppearanceChange={props.onAppearanceChange}
+        onError={workspace.onError}
       />
     );
   } else {
@@ -129,6 +134,9 @@ export function Workspace(props: WorkspaceProps) {
           onPreferences={(preferences) =>
             void actions.updatePreferences(actionConversation, preferences)
           }
+          onAppearance={() =>
+            actions.openAppearance(actionConversation.id, props.appearance !== null)
+          }
           onClear={() => actions.openClear(actionConversation.id)}
           onDelete={() => void actions.deleteConversation(actionConversation)}
         />
@@ -140,6 +148,16 @@ export function Workspace(props: WorkspaceProps) {
           busy={actions.busy}
           onClose={actions.closeClear}
           onClear={(scope) => void actions.clearConversation(pendingClear, scope)}
+        />
+      )}
+      {appearanceConversation !== undefined && props.appearance !== null && (
+        <ConversationAppearanceDialog
+          conversation={appearanceConversation}
+          me={me}
+          appearance={props.appearance}
+          onAppearanceChange={props.onAppearanceChange}
+          onError={workspace.onError}
+          onClose={actions.closeAppearance}
         />
       )}
       {actions.confirmDialog}

@@ -11,7 +11,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DARK_WINDOW_BACKGROUND, LIGHT_WINDOW_BACKGROUND } from '../../backend/appearance/index.ts';
-import { DEMO_USERS } from '../../tools/dev-service/index.ts';
+import { DEMO_CONVERSATIONS, DEMO_USERS } from '../../tools/dev-service/index.ts';
 import {
   openRealWindow,
   PATIENCE,
@@ -21,6 +21,7 @@ import {
 } from '../../tools/real-window/index.ts';
 
 const { demo } = DEMO_USERS;
+const NARROW = { width: 960, height: 680 };
 
 type Theme = 'dark' | 'light';
 
@@ -142,6 +143,16 @@ async function pressAndWait(name: string): Promise<void> {
 }
 
 const bodyColour = () => window.evaluate<string>('getComputedStyle(document.body).backgroundColor');
+/** The accent as the page paints it now. */
+const accentColour = () =>
+  window.evaluate<string>(`(() => {
+    const probe = document.createElement('div');
+    probe.style.color = 'var(--zel-accent)';
+    document.body.append(probe);
+    const colour = getComputedStyle(probe).color;
+    probe.remove();
+    return colour;
+  })()`);
 const pressed = (name: string) =>
   window
     .find('button', name)
@@ -151,10 +162,15 @@ const pressed = (name: string) =>
       ),
     );
 
+async function closeToast(): Promise<void> {
+  if (await window.has('button', '关闭提示')) await window.click('button', '关闭提示');
+}
+
+/** The account's appearance, in the profile page's place. */
 async function openSettings(): Promise<void> {
-  // Shown afresh, without a toast of an earlier step.
-  await window.route('');
-  await window.route('appearance');
+  await closeToast();
+  await window.click('button', '我的');
+  await window.find('region', '聊天外观');
   await window.find('button', '深色');
 }
 
@@ -247,25 +263,21 @@ describe('the appearance in the real window', { timeout: 90_000 }, () => {
       `1280 × 800 · ${Math.ceil(bytes.length / 1024)} KiB`,
     );
     expect(await pressed('使用背景 湖边.png')).toBe('true');
-    expect(
-      await window.evaluate(
-        `document.querySelector('[aria-label="聊天背景预览"]').dataset.chatBackground`,
-      ),
-    ).toBe('custom');
     await window.screenshot('custom-background');
 
     // A cancelled dialog changes nothing and says nothing.
     await dialog.choose(undefined);
     await pressAndWait('选择自定义图片');
-    expect(await window.text('status', '')).toBe('');
+    expect(await window.has('alert', '')).toBe(false);
     // A file that is no picture is refused in Chinese; the list stays.
     const text = path.join(files, '说明.png');
     await writeFile(text, 'not a picture');
     await dialog.choose(text);
     await pressAndWait('选择自定义图片');
-    expect(await window.text('status', '')).toBe('操作失败，请稍后重试');
+    expect(await window.text('alert', '')).toContain('操作失败，请稍后重试');
     expect(await window.has('button', '使用背景 说明.png')).toBe(false);
     expect(await pressed('使用背景 湖边.png')).toBe('true');
+    await closeToast();
 
     await window.click('button', '删除背景 湖边.png');
     const question = await window.text('dialog', '删除自定义背景');
@@ -279,6 +291,57 @@ describe('the appearance in the real window', { timeout: 90_000 }, () => {
     await window.gone('button', '使用背景 湖边.png');
     // The account's background fell back with it.
     expect(await pressed('默认')).toBe('true');
+    expect(window.errors()).toEqual([]);
+  });
+
+  it("shows a conversation's palette only while that conversation is open", async () => {
+    const palette = () => window.evaluate<string>('document.documentElement.dataset.palette');
+    await window.click('button', '会话');
+    await window.click('button', '产品讨论组');
+    await window.click('button', '产品讨论组 会话操作');
+    await window.click('button', '聊天外观与背景');
+    const note = await window.text('dialog', '聊天外观与背景');
+    expect(note).toContain('产品讨论组 · 仅覆盖此会话，未设置的项目继续继承全局外观。');
+    expect(note).toContain('仅覆盖当前会话');
+    expect(await pressed('薄荷绿')).toBe('true');
+    await window.click('button', '鸢尾紫');
+    await expect.poll(palette, PATIENCE).toBe('violet');
+    expect(await accentColour()).toBe('rgb(121, 87, 184)');
+    await window.click('button', '深色');
+    await expect.poll(bodyColour, PATIENCE).toBe('rgb(13, 18, 20)');
+    await window.screenshot('conversation-dialog-dark');
+    await window.screenshot('conversation-dialog-narrow', NARROW);
+    await window.click('button', '关闭');
+    await window.gone('dialog', '聊天外观与背景');
+
+    // Another conversation, another page: the account's own colours; back again: the override.
+    await window.click('button', '王强');
+    await expect.poll(palette, PATIENCE).toBe('mint');
+    expect(await bodyColour()).toBe('rgb(255, 255, 255)');
+    await window.click('button', '产品讨论组');
+    await expect.poll(palette, PATIENCE).toBe('violet');
+    expect(await accentColour()).toBe('rgb(194, 167, 255)');
+    await window.click('button', '我的');
+    await expect.poll(palette, PATIENCE).toBe('mint');
+    await expect
+      .poll(() => window.evaluate<string>('document.documentElement.dataset.theme'), PATIENCE)
+      .toBe('light');
+
+    // The form of the account shows the account's choices; the reset of the override ends it.
+    expect(await pressed('薄荷绿')).toBe('true');
+    await window.click('button', '会话');
+    await window.click('button', '产品讨论组 会话操作');
+    await window.click('button', '聊天外观与背景');
+    expect(await pressed('鸢尾紫')).toBe('true');
+    await window.click('button', '移除此会话的全部外观覆盖');
+    await expect.poll(palette, PATIENCE).toBe('mint');
+    expect(await pressed('薄荷绿')).toBe('true');
+    await window.click('button', '关闭');
+    expect(
+      await window.evaluate(
+        `zel.appearance.get().then((s) => s.overrides[${JSON.stringify(DEMO_CONVERSATIONS.group)}] ?? null)`,
+      ),
+    ).toBeNull();
     expect(window.errors()).toEqual([]);
   });
 
@@ -298,7 +361,7 @@ describe('the appearance in the real window', { timeout: 90_000 }, () => {
     await window.click('button', '经典插画');
     await expect.poll(() => pressed('经典插画'), PATIENCE).toBe('true');
     await window.screenshot('dark-classic');
-    await window.screenshot('dark-classic-narrow', { width: 960, height: 680 });
+    await window.screenshot('dark-classic-narrow', NARROW);
     const [width, height] = [640, 420];
     const tiles = await Promise.all(
       shots.map((shot) => sharp(shot).resize(width, height).png().toBuffer()),

@@ -1,5 +1,6 @@
 // The root screens, and what other screens host: the update card, the appearance settings and the document appearance.
 export { App } from './App.tsx';
+export { AppearanceSection, type AppearanceSectionProps } from './AppearanceSection.tsx';
 export { AppearanceSettings, type AppearanceSettingsProps } from './AppearanceSettings.tsx';
 export {
   ConversationAppearanceDialog,
