@@ -35,12 +35,15 @@ export { fileSize, formatTime } from './format.ts';
 export { GROUP_TITLE_MAX_UNITS, groupTitleProblem } from './groupTitle.ts';
 export {
   useBridgePush,
+  useBusyMarker,
   useLatestRequest,
   useOwnedTimeout,
   useRefreshNotice,
+  type BusyMarker,
   type OwnedTimeout,
 } from './hooks.ts';
 export { LatestRequest } from './latestRequest.ts';
+export { listItems } from './listItems.ts';
 export { attachmentIdFromUrl, isInternalHttpUrl, safeHttpUrl } from './links.ts';
 export {
   cachedMedia,
@@ -51,6 +54,12 @@ export {
   type MediaCache,
 } from './mediaCache.ts';
 export { Modal, type ModalProps } from './Modal.tsx';
+export {
+  EmptyState,
+  PageHeader,
+  type EmptyStateProps,
+  type PageHeaderProps,
+} from './PageFrame.tsx';
 export { formatCents, yuanToCents } from './money.ts';
 export { conversationTitle, displayUserId, shownName } from './people.ts';
 export { Toast, TOAST_DURATION_MS, useToast, type ToastProps, type ToastState } from './Toast.tsx';
