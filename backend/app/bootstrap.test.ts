@@ -268,10 +268,13 @@ describe('start-up', () => {
         accounts: [{ userId: 'u1', settings: dark, overrides: {}, backgrounds: [] }],
       }),
     );
-    await f.start();
+    const app = await f.start();
     expect(f.shell.nativeTheme.themeSource).toBe('dark');
     const window = f.shell.windows()[0]!;
     expect(window.backgroundColor).toBe('#0d1214');
+    // The stored session's own writes end before the folder goes.
+    await f.until(() => app.realtime.state === 'online', 'the live connection');
+    await f.until(() => app.store.pendingMessages('u1').length === 0, 'the outbox to drain');
   });
 
   it('installs the Chinese menu whose update entry reaches the update service', async () => {
