@@ -8,6 +8,7 @@ import { NoticesPage } from '../pages/notices/index.ts';
 import { AccountPanel } from './AccountPanel.tsx';
 import { ClearHistoryDialog } from './ClearHistoryDialog.tsx';
 import { ConversationActionSheet } from './ConversationActionSheet.tsx';
+import { ConversationAppearanceDialog } from './ConversationAppearanceDialog.tsx';
 import { ConversationList } from './ConversationList.tsx';
 import { NavigationRail } from './NavigationRail.tsx';
 import { UnreadPage } from './UnreadPage.tsx';
@@ -59,6 +60,7 @@ export function Workspace(props: WorkspaceProps) {
   const find = (id: string) => snapshot.conversations.find((entry) => entry.id === id);
   const actionConversation = find(actions.actionConversationId);
   const pendingClear = find(actions.pendingClearConversationId);
+  const appearanceConversation = find(actions.appearanceConversationId);
 
   let content;
   if (page === 'chats') {
@@ -102,6 +104,9 @@ export function Workspace(props: WorkspaceProps) {
         updateState={props.updateState}
         onCheckUpdates={props.onCheckUpdates}
         onInstallUpdate={props.onInstallUpdate}
+        appearance={props.appearance}
+        onAppearanceChange={props.onAppearanceChange}
+        onError={workspace.onError}
       />
     );
   } else if (page === 'moments') {
@@ -180,6 +185,9 @@ export function Workspace(props: WorkspaceProps) {
           onPreferences={(preferences) =>
             void actions.updatePreferences(actionConversation, preferences)
           }
+          onAppearance={() =>
+            actions.openAppearance(actionConversation.id, props.appearance !== null)
+          }
           onClear={() => actions.openClear(actionConversation.id)}
           onDelete={() => void actions.deleteConversation(actionConversation)}
         />
@@ -191,6 +199,16 @@ export function Workspace(props: WorkspaceProps) {
           busy={actions.busy}
           onClose={actions.closeClear}
           onClear={(scope) => void actions.clearConversation(pendingClear, scope)}
+        />
+      )}
+      {appearanceConversation !== undefined && props.appearance !== null && (
+        <ConversationAppearanceDialog
+          conversation={appearanceConversation}
+          me={me}
+          appearance={props.appearance}
+          onAppearanceChange={props.onAppearanceChange}
+          onError={workspace.onError}
+          onClose={actions.closeAppearance}
         />
       )}
       {actions.confirmDialog}
