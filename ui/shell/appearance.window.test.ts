@@ -405,11 +405,11 @@ describe('the appearance in the real window', { timeout: 90_000 }, () => {
         await window.click('button', '产品讨论组');
         await expect.poll(chatBackgroundName, PATIENCE).toBe(name);
         const paint = (await chatPaint())!;
-        expect({ name, colour: hex(paint.colour), image: paint.image }).toEqual({
+        expect({ name, colour: hex(paint.colour) }).toEqual({
           name,
           colour: themeColour(token, theme),
-          image: expect.stringMatching(image),
         });
+        expect(paint.image).toMatch(image);
         // Every layer: the grid repeats at the chat's own spacing; pictures cover the area.
         expect(new Set(paint.size.split(', '))).toEqual(
           new Set([name === 'soft-grid' ? '36px 36px' : 'cover']),
