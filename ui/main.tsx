@@ -1,5 +1,4 @@
-// The interface's entry: the app root, the kit's showcase at "#kit", one meeting room, or the
-// group details dialog at "#pages".
+// The interface's entry: the app root, the kit's showcase at "#kit", or one meeting room.
 import { lazy, StrictMode, Suspense, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import './kit/tokens.css';
@@ -17,10 +16,6 @@ const OccurrenceHarness = lazy(() =>
   })),
 );
 const MEETING_ROUTE = /^#meeting\/([^/]+)\/([^/]+)$/;
-// Test-only until the chat header hosts it: the group details dialog.
-const PagesHarness = lazy(() =>
-  import('./pages/PagesHarness.tsx').then((module) => ({ default: module.PagesHarness })),
-);
 
 function subscribeToHash(onChange: () => void): () => void {
   window.addEventListener('hashchange', onChange);
@@ -34,13 +29,6 @@ function Entry() {
     return (
       <Suspense fallback={null}>
         <OccurrenceHarness meetingId={meeting[1]!} occurrenceId={meeting[2]!} />
-      </Suspense>
-    );
-  }
-  if (hash === '#pages') {
-    return (
-      <Suspense fallback={null}>
-        <PagesHarness />
       </Suspense>
     );
   }
