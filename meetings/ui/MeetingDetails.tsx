@@ -8,7 +8,6 @@ import { meetingDetailsLine, meetingDetailsMark } from './meetingList.ts';
 import { occurrenceTime } from './meetingTime.ts';
 import { OccurrenceTabs, occurrenceTabStatus } from './occurrenceTabs.ts';
 import { OccurrenceView } from './OccurrenceView.tsx';
-import type { RoomFactory } from './roomClient.ts';
 import { useOwnedController } from './useOwnedController.ts';
 import '../../ui/kit/controls.css';
 import './MeetingDetails.css';
@@ -21,13 +20,11 @@ export interface MeetingDetailsProps {
   onBack: () => void;
   onMeetingChange: (meeting: Meeting) => void;
   onError: (text: string) => void;
-  /** The media room of each connection: a LiveKit room unless a test gives another. */
-  roomFactory?: RoomFactory;
 }
 
 /** One meeting: its occurrences from a day back to 180 days ahead, and the chosen one's room. */
 export function MeetingDetails(props: MeetingDetailsProps) {
-  const { meeting, me, contacts, onBack, onMeetingChange, onError, roomFactory } = props;
+  const { meeting, me, contacts, onBack, onMeetingChange, onError } = props;
   const held = useOwnedController(() => new OccurrenceTabs({ api: bridge().meetings, errorText }));
   const tabs = held?.controller;
   const { id, revision } = meeting;
@@ -83,7 +80,6 @@ export function MeetingDetails(props: MeetingDetailsProps) {
             onMeetingChange={onMeetingChange}
             onOccurrenceChange={(occurrence) => tabs.occurrenceChanged(occurrence)}
             onError={onError}
-            roomFactory={roomFactory}
           />
         </div>
       )}

@@ -1,4 +1,4 @@
-import { useCallback, useMemo } from 'react';
+import { lazy, Suspense, useCallback, useMemo } from 'react';
 import { conversationTitle, Modal, Toast, totalUnread } from '../kit/index.ts';
 import { InvitationsPage } from '../pages/invitations/index.ts';
 import { MomentsPanel } from '../pages/moments/index.ts';
@@ -20,12 +20,21 @@ export type { WorkspaceProps } from './useWorkspace.ts';
 
 /** What the slot of a page not in this build yet names. */
 const UNAVAILABLE: Record<
-  Exclude<WorkspacePage, 'chats' | 'unread' | 'profile' | 'moments' | 'invitations' | 'notices'>,
+  Exclude<
+    WorkspacePage,
+    'chats' | 'unread' | 'profile' | 'moments' | 'invitations' | 'notices' | 'meetings'
+  >,
   string
 > = {
   contacts: '联系人页面',
-  meetings: '多人会议',
 };
+
+// Its own chunk: the media room client is large, and only the meetings page needs it.
+const MeetingPanel = lazy(() =>
+  import('../../meetings/ui/MeetingPanel.tsx').then((module) => ({
+    default: module.MeetingPanel,
+  })),
+);
 
 /**
  * The signed-in screen of one account: the navigation rail, the sidebar of
@@ -99,6 +108,12 @@ export function Workspace(props: WorkspaceProps) {
     );
   } else if (page === 'notices') {
     content = <NoticesPage />;
+  } else if (page === 'meetings') {
+    content = (
+      <Suspense fallback={null}>
+        <MeetingPanel me={me} contacts={snapshot.contacts} onError={workspace.onError} />
+      </Suspense>
+    );
   } else {
     content = <UnavailablePage name={UNAVAILABLE[page]} />;
   }

@@ -78,6 +78,8 @@ export interface ChromiumShellOptions {
    * machine's, granted without asking, for tests of the meeting room.
    */
   fakeMediaDevices?: boolean;
+  /** Automation, with the fake devices: the absolute path of a WAV file the test microphone plays. */
+  fakeAudioCapture?: string;
   /** Whether the program runs installed; refuses automation and development settings. */
   installed?: boolean;
   contentSecurityPolicy?: string;
@@ -292,6 +294,7 @@ export class ChromiumShell implements DesktopShell {
     if (options.remoteDebuggingPort !== undefined) automation.push('ZEL_REMOTE_DEBUGGING_PORT');
     if (options.devServerUrl !== undefined) automation.push('the interface development address');
     if (options.fakeMediaDevices === true) automation.push('ZEL_FAKE_MEDIA_DEVICES');
+    if (options.fakeAudioCapture !== undefined) automation.push('ZEL_FAKE_AUDIO_CAPTURE');
     if (automation.length > 0 && (options.installed ?? runsInstalled())) {
       throw new Error(`An installed program refuses ${automation.join(' and ')}`);
     }
@@ -377,6 +380,9 @@ export class ChromiumShell implements DesktopShell {
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     if (options.fakeMediaDevices === true) {
       args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+      if (options.fakeAudioCapture !== undefined) {
+        args.push(`--use-file-for-fake-audio-capture=${options.fakeAudioCapture}`);
+      }
     }
     if (options.remoteDebuggingPort !== undefined) {
       args.push(
