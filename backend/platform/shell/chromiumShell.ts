@@ -331,7 +331,11 @@ export class ChromiumShell implements DesktopShell {
       await root.send('Browser.setDownloadBehavior', { behavior: 'deny' });
       await root.send('Browser.grantPermissions', {
         origin: this.#entryOrigin,
-        permissions: ['notifications'],
+        // The test devices are granted as a user would grant them, so a test can still deny them.
+        permissions:
+          this.#options.fakeMediaDevices === true
+            ? ['notifications', 'audioCapture', 'videoCapture']
+            : ['notifications'],
       });
       const { targetInfos } = await root.send('Target.getTargets', { filter: [{ type: 'page' }] });
       for (const info of targetInfos) this.#ownTargets.add(info.targetId);
@@ -379,7 +383,7 @@ export class ChromiumShell implements DesktopShell {
     ];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     if (options.fakeMediaDevices === true) {
-      args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+      args.push('--use-fake-device-for-media-stream');
       if (options.fakeAudioCapture !== undefined) {
         args.push(`--use-file-for-fake-audio-capture=${options.fakeAudioCapture}`);
       }

@@ -138,12 +138,12 @@ export interface DevMeetings {
    * rules, its answer's JSON and its live events. A refusal throws with its
    * status and message. Routes that answer later (media tokens) go over HTTP.
    */
-  requestAs<T = unknown>(
+  requestAs: <T = unknown>(
     userId: string,
     method: string,
     path: string,
     body?: Record<string, unknown>,
-  ): T;
+  ) => T;
 }
 
 export function registerMeetingRoutes(
@@ -774,7 +774,9 @@ export function registerMeetingRoutes(
           reply = entry.handler(call, userId);
         } catch (error) {
           if (!(error instanceof Refusal)) throw error;
-          throw new Error(`${method} ${path}: ${error.reply.status ?? 200} ${error.message}`);
+          throw new Error(`${method} ${path}: ${error.reply.status ?? 200} ${error.message}`, {
+            cause: error,
+          });
         }
         if (reply instanceof Promise) throw new Error(`${method} ${path} answers later; use HTTP`);
         return reply.json as T;
