@@ -16,6 +16,7 @@ import {
   type ScheduleForm,
 } from './scheduling.ts';
 import '../../ui/kit/controls.css';
+import './meetings.css';
 import './CreateMeeting.css';
 
 export interface CreateMeetingProps {
@@ -201,7 +202,7 @@ export function CreateMeeting({ contacts, onCreated, onCancel }: CreateMeetingPr
         </fieldset>
 
         {error !== '' && (
-          <p className="schedule__error" role="alert">
+          <p className="meetings-error schedule__error" role="alert">
             {error}
           </p>
         )}
@@ -211,7 +212,7 @@ export function CreateMeeting({ contacts, onCreated, onCancel }: CreateMeetingPr
             className="kit-button kit-button--primary"
             disabled={!canCreate(form, busy)}
           >
-            {busy && <LoaderCircle className="schedule__spinner" size={16} aria-hidden="true" />}
+            {busy && <LoaderCircle className="meetings-spinner" size={16} aria-hidden="true" />}
             {busy ? '正在创建…' : '创建会议并生成周期实例'}
           </button>
         </div>

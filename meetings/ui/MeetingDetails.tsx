@@ -10,6 +10,7 @@ import { OccurrenceTabs, occurrenceTabStatus } from './occurrenceTabs.ts';
 import { OccurrenceView } from './OccurrenceView.tsx';
 import { useOwnedController } from './useOwnedController.ts';
 import '../../ui/kit/controls.css';
+import './meetings.css';
 import './MeetingDetails.css';
 
 export interface MeetingDetailsProps {
@@ -48,10 +49,10 @@ export function MeetingDetails(props: MeetingDetailsProps) {
           <h1 className="meeting-page__title">{meeting.title}</h1>
           <p className="meeting-page__line">{meetingDetailsLine(meeting)}</p>
         </div>
-        <span className={`meeting-page__mark meeting-page__mark--${mark.tone}`}>{mark.text}</span>
+        <span className={`meetings-mark meetings-mark--${mark.tone}`}>{mark.text}</span>
       </header>
       {state !== undefined && state.error !== '' && (
-        <p className="meeting-page__error" role="alert">
+        <p className="meetings-error" role="alert">
           {state.error}
         </p>
       )}
@@ -64,10 +65,14 @@ export function MeetingDetails(props: MeetingDetailsProps) {
         />
       )}
       {tabs === undefined || selected === undefined ? (
-        <div className="meeting-page__none">
-          <CalendarOff size={26} aria-hidden="true" className="meeting-page__none-icon" />
-          <p className="meeting-page__none-title">没有查询范围内的周期实例</p>
-          <p className="meeting-page__none-text">单次历史会议或超过 180 天的未来实例不会显示。</p>
+        <div className="meetings-empty">
+          <CalendarOff
+            size={26}
+            aria-hidden="true"
+            className="meetings-empty__icon meeting-page__none-icon"
+          />
+          <p className="meetings-empty__title">没有查询范围内的周期实例</p>
+          <p className="meetings-empty__text">单次历史会议或超过 180 天的未来实例不会显示。</p>
         </div>
       ) : (
         <div id={panelId} role="tabpanel" className="meeting-page__room">

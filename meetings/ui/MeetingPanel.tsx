@@ -9,6 +9,7 @@ import { MeetingDetails } from './MeetingDetails.tsx';
 import { MeetingList, meetingMark, meetingShape, meetingWhen } from './meetingList.ts';
 import { useOwnedController } from './useOwnedController.ts';
 import '../../ui/kit/controls.css';
+import './meetings.css';
 import './MeetingPanel.css';
 
 export interface MeetingPanelProps {
@@ -75,7 +76,7 @@ export function MeetingPanel({ me, contacts, onError }: MeetingPanelProps) {
             </button>
           </header>
           {state.error !== '' && (
-            <p className="meetings__error" role="alert">
+            <p className="meetings-error" role="alert">
               {state.error}
             </p>
           )}
@@ -101,17 +102,17 @@ function MeetingEntries(props: {
   if (loading) {
     return (
       <p className="meetings__loading" role="status">
-        <LoaderCircle className="meetings__spinner" size={18} aria-hidden="true" />
+        <LoaderCircle className="meetings__spinner meetings-spinner" size={18} aria-hidden="true" />
         正在读取会议列表…
       </p>
     );
   }
   if (meetings.length === 0) {
     return (
-      <div className="meetings__empty">
-        <CalendarDays size={28} aria-hidden="true" className="meetings__empty-icon" />
-        <p className="meetings__empty-title">还没有会议</p>
-        <p className="meetings__empty-text">创建单次或 RRULE 周期会议，邀请联系人参与。</p>
+      <div className="meetings-empty">
+        <CalendarDays size={28} aria-hidden="true" className="meetings-empty__icon" />
+        <p className="meetings-empty__title">还没有会议</p>
+        <p className="meetings-empty__text">创建单次或 RRULE 周期会议，邀请联系人参与。</p>
       </div>
     );
   }
@@ -150,7 +151,7 @@ function MeetingEntry(props: {
           <span className="meetings__entry-shape">{meetingShape(meeting)}</span>
         </span>
       </span>
-      <span className={`meetings__mark meetings__mark--${mark.tone}`}>{mark.text}</span>
+      <span className={`meetings-mark meetings-mark--${mark.tone}`}>{mark.text}</span>
     </button>
   );
 }

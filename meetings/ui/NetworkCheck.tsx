@@ -3,6 +3,7 @@ import { bridge, errorText } from '../../ui/kit/index.ts';
 import { NetworkChecker, networkResultLines, NETWORK_CHECK_HINT } from './networkCheck.ts';
 import { useOwnedController } from './useOwnedController.ts';
 import '../../ui/kit/controls.css';
+import './meetings.css';
 import './sections.css';
 
 /** The network check: one bounded probe run against the service at a time, and what it measured. */
@@ -23,7 +24,7 @@ export function NetworkCheck() {
           onClick={() => void held?.controller.run()}
         >
           {busy ? (
-            <LoaderCircle size={16} aria-hidden="true" className="meeting-section__spinner" />
+            <LoaderCircle size={16} aria-hidden="true" className="meetings-spinner" />
           ) : (
             <Activity size={16} aria-hidden="true" />
           )}
