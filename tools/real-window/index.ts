@@ -65,6 +65,8 @@ export interface RealWindow {
   /** Turns the mouse wheel over the middle of the window. */
   wheel(deltaY: number): Promise<void>;
   text(role: string, name: string): Promise<string>;
+  /** The `src` of the loaded picture the element is or holds; "" while none has loaded. */
+  picture(role: string, name: string): Promise<string>;
   /** The system fonts that drew the text inside the element. */
   fontsOf(role: string, name: string): Promise<PlatformFont[]>;
   /** Runs an expression in the page, where `zel` is the bridge. */
@@ -75,6 +77,11 @@ export interface RealWindow {
   route(hash: string): Promise<void>;
   /** Saves the window as `<step>.png`, at another size when given; answers the file. */
   screenshot(step: string, size?: { width: number; height: number }): Promise<string>;
+  /**
+   * Quits the program and starts it again on the same application data and
+   * service; answers the window of the new run, which `close` ends as well.
+   */
+  restart(): Promise<RealWindow>;
   close(): Promise<void>;
 }
 
@@ -120,21 +127,23 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     await dev.close();
     await rm(userData, { recursive: true, force: true });
   };
+  const env = {
+    ...(options.updateRehearsal === true ? { ZEL_UPDATE_REHEARSAL: '1' } : {}),
+    ...(options.fakeMediaDevices === true ? { ZEL_FAKE_MEDIA_DEVICES: '1' } : {}),
+    ...(options.fakeAudioCapture === undefined
+      ? {}
+      : { ZEL_FAKE_AUDIO_CAPTURE: options.fakeAudioCapture }),
+    ...(options.localRecordingRehearsal === true ? { ZEL_LOCAL_RECORDING_REHEARSAL: '1' } : {}),
+    ...options.env,
+  };
+  const start = async (): Promise<RealWindow> => {
+    if (program !== undefined) await stopProgram(program.child);
+    program = undefined;
+    program = await launchProgram({ apiBaseUrl: dev.url, userData, env });
+    return drive(dev, program, shots, close, options.pageScripts ?? [], start);
+  };
   try {
-    program = await launchProgram({
-      apiBaseUrl: dev.url,
-      userData,
-      env: {
-        ...(options.updateRehearsal === true ? { ZEL_UPDATE_REHEARSAL: '1' } : {}),
-        ...(options.fakeMediaDevices === true ? { ZEL_FAKE_MEDIA_DEVICES: '1' } : {}),
-        ...(options.fakeAudioCapture === undefined
-          ? {}
-          : { ZEL_FAKE_AUDIO_CAPTURE: options.fakeAudioCapture }),
-        ...(options.localRecordingRehearsal === true ? { ZEL_LOCAL_RECORDING_REHEARSAL: '1' } : {}),
-        ...options.env,
-      },
-    });
-    return await drive(dev, program, shots, close, options.pageScripts ?? []);
+    return await start();
   } catch (error) {
     await close();
     throw error;
@@ -147,6 +156,7 @@ async function drive(
   shots: string,
   close: () => Promise<void>,
   pageScripts: string[],
+  restart: () => Promise<RealWindow>,
 ): Promise<RealWindow> {
   const { page } = program;
   const errors: string[] = [];
@@ -230,6 +240,16 @@ async function drive(
       (await find(role, name)).evaluate(
         (element: unknown) => (element as { textContent: string | null }).textContent ?? '',
       ),
+    picture: async (role, name) =>
+      (await find(role, name)).evaluate((node: unknown) => {
+        const element = node as { tagName: string; querySelector(selector: string): unknown };
+        const image = (element.tagName === 'IMG' ? element : element.querySelector('img')) as {
+          src: string;
+          complete: boolean;
+          naturalWidth: number;
+        } | null;
+        return image !== null && image.complete && image.naturalWidth > 0 ? image.src : '';
+      }),
     fontsOf: async (role, name) => {
       await find(role, name);
       const tree = await devtools();
@@ -271,6 +291,7 @@ async function drive(
       }
       return file;
     },
+    restart,
     close,
   };
 }

@@ -66,3 +66,8 @@ export { Toast, TOAST_DURATION_MS, useToast, type ToastProps, type ToastState } 
 export { VerificationBadge } from './VerificationBadge.tsx';
 export { presenceText } from './presenceText.ts';
 export { QR_IMAGE_OPTIONS, qrCodeDataUrl } from './qrCode.ts';
+export {
+  chatBackgroundProps,
+  type ChatBackgroundName,
+  type ChatBackgroundProps,
+} from './chatBackground.ts';

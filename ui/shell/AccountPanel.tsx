@@ -1,9 +1,11 @@
 import { ArrowLeftRight, LogOut, UserPlus } from 'lucide-react';
 import { useState } from 'react';
+import type { AppearanceSnapshot } from '../../shared/appearance.ts';
 import type { AuthStatus } from '../../shared/auth.ts';
 import type { UpdateState } from '../../shared/updates.ts';
 import type { User } from '../../shared/user.ts';
 import { errorText } from '../kit/index.ts';
+import { AppearanceSection } from './AppearanceSection.tsx';
 import { UpdateCard } from './UpdateCard.tsx';
 import '../kit/controls.css';
 import './AccountPanel.css';
@@ -19,11 +21,16 @@ export interface AccountPanelProps {
   updateState: UpdateState | null;
   onCheckUpdates: () => Promise<void>;
   onInstallUpdate: () => Promise<void>;
+  appearance: AppearanceSnapshot | null;
+  onAppearanceChange: (snapshot: AppearanceSnapshot) => void;
+  /** Shows a failure of the appearance settings. */
+  onError: (text: string) => void;
 }
 
 /**
  * The profile page's place until the page itself is built: the other
- * accounts to switch to, adding one, signing out, and the update card.
+ * accounts to switch to, adding one, signing out, the update card and the
+ * account's appearance settings.
  */
 export function AccountPanel(props: AccountPanelProps) {
   const { me, authStatus, onLogout, onAddAccount, onSwitchAccount } = props;
@@ -95,6 +102,11 @@ export function AccountPanel(props: AccountPanelProps) {
           onInstall={props.onInstallUpdate}
         />
       </div>
+      <AppearanceSection
+        appearance={props.appearance}
+        onAppearanceChange={props.onAppearanceChange}
+        onError={props.onError}
+      />
     </div>
   );
 }

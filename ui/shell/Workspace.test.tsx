@@ -6,7 +6,7 @@ import type { Conversation, DataSnapshot, GroupMember } from '../../shared/conve
 import type { Message } from '../../shared/message.ts';
 import type { User } from '../../shared/user.ts';
 import { apiError, installFakeBridge, type FakeBridge } from '../kit/testing/fakeBridge.fixture.ts';
-import { authStatus, conversation } from '../kit/testing/records.fixture.ts';
+import { appearanceSnapshot, authStatus, conversation } from '../kit/testing/records.fixture.ts';
 import { TOAST_DURATION_MS } from '../kit/index.ts';
 import { ROW_HEIGHT } from './ConversationList.tsx';
 import { REFRESH_DELAY_MS } from './snapshotRefresh.ts';
@@ -78,6 +78,13 @@ function props(fields: Partial<WorkspaceProps> = {}): WorkspaceProps {
 type Calls = Record<string, (input: Record<string, unknown>) => unknown>;
 
 /** The bridge a signed-in workspace meets: a snapshot, the connection, and the given operations. */
+/** The chat panel's own loads, answered empty: these tests are about the workspace around it. */
+const CHAT_LOADS: Calls = {
+  'conversation.messages': () => ({ items: [], hasMore: false }),
+  'message.pins': () => ({ items: [] }),
+  'group.hotspots': () => ({ windowSeconds: 0, items: [] }),
+};
+
 function bridgeWith(
   snapshot: DataSnapshot | (() => DataSnapshot | Promise<DataSnapshot>),
   calls: Calls = {},
@@ -86,7 +93,7 @@ function bridgeWith(
   fake.answers('data', 'snapshot', typeof snapshot === 'function' ? snapshot : () => snapshot);
   fake.answers('data', 'call', ((operation: string, input: Record<string, unknown>) => {
     if (operation === 'client-config.get') return new Promise(() => undefined);
-    const answer = calls[operation];
+    const answer = calls[operation] ?? CHAT_LOADS[operation];
     if (answer === undefined) throw new Error(`unexpected ${operation}`);
     return answer(input);
   }) as never);
@@ -96,7 +103,9 @@ function bridgeWith(
 }
 
 const operations = (fake: FakeBridge) =>
-  fake.callsTo('data', 'call').filter(([operation]) => operation !== 'client-config.get');
+  fake
+    .callsTo('data', 'call')
+    .filter(([operation]) => operation !== 'client-config.get' && !(operation in CHAT_LOADS));
 const snapshotLoads = (fake: FakeBridge) => fake.callsTo('data', 'snapshot').length;
 
 /** Lets the fake bridge's answers arrive under fake timers. */
@@ -347,7 +356,7 @@ describe('navigation, selection and appearance', () => {
       }),
     );
     expect(row('新群聊')).toHaveAttribute('aria-current', 'true');
-    expect(screen.getByText('聊天窗口暂未开放，敬请期待。')).toBeInTheDocument();
+    expect(screen.getByRole('region', { name: '聊天' })).toBeInTheDocument();
   });
 
   it('tells the back end the open conversation and applies its override at once', async () => {
@@ -493,7 +502,7 @@ describe('the conversation list', () => {
     await userEvent.click(screen.getByRole('button', { name: '王强 会话操作' }));
     await userEvent.click(screen.getByRole('button', { name: '隐藏会话' }));
     await vi.waitFor(() => expect(rowTitles()).toEqual(['项目组']));
-    expect(screen.getByText('聊天窗口暂未开放，敬请期待。')).toBeInTheDocument();
+    expect(screen.getByRole('region', { name: '聊天' })).toBeInTheDocument();
     expect(
       operations(fake).map(([, input]) => (input as { preferences: unknown }).preferences),
     ).toEqual([{ pinned: true }, { archived: true }, { archived: false }, { hidden: true }]);
@@ -535,7 +544,16 @@ describe('the action sheet', () => {
       within(sheet)
         .getAllByRole('button')
         .map((button) => button.textContent),
-    ).toEqual(['', '置顶会话', '开启免打扰', '隐藏会话', '归档会话', '清空聊天记录', '删除会话']);
+    ).toEqual([
+      '',
+      '置顶会话',
+      '开启免打扰',
+      '隐藏会话',
+      '归档会话',
+      '聊天外观与背景',
+      '清空聊天记录',
+      '删除会话',
+    ]);
     await userEvent.keyboard('{Escape}');
     expect(screen.getByRole('dialog', { name: '会话操作' })).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: '关闭会话操作' }));
@@ -594,6 +612,64 @@ describe('the action sheet', () => {
     expect(operations(fake)).toEqual([['conversation.delete', { conversationId: 'c-bob' }]]);
     expect(screen.queryByRole('dialog', { name: '会话操作' })).toBeNull();
     expect(screen.getByRole('heading', { name: '让对话自然发生' })).toBeInTheDocument();
+  });
+});
+
+describe('the appearance of a conversation and of the account', () => {
+  it('opens the dialog in place of the sheet, in the scope of that conversation', async () => {
+    const answer = appearanceSnapshot({ overrides: { 'c-team': { palette: 'amber' } } });
+    const fake = bridgeWith(snapshotOf([direct(), group('c-team', '项目组')]));
+    fake.resolves('appearance', 'update', answer);
+    const onAppearanceChange = vi.fn();
+    await showWorkspace(fake, { appearance: appearanceSnapshot(), onAppearanceChange });
+    await userEvent.click(screen.getByRole('button', { name: '项目组 会话操作' }));
+    await userEvent.click(screen.getByRole('button', { name: '聊天外观与背景' }));
+    expect(screen.queryByRole('dialog', { name: '会话操作' })).toBeNull();
+    const dialog = screen.getByRole('dialog', { name: '聊天外观与背景' });
+    expect(dialog).toHaveTextContent('项目组 · 仅覆盖此会话，未设置的项目继续继承全局外观。');
+    await userEvent.click(within(dialog).getByRole('button', { name: '暖阳橙' }));
+    expect(fake.callsTo('appearance', 'update')).toEqual([
+      [{ type: 'conversation', conversationId: 'c-team' }, { palette: 'amber' }],
+    ]);
+    await vi.waitFor(() => expect(onAppearanceChange).toHaveBeenCalledWith(answer));
+    await userEvent.click(within(dialog).getByRole('button', { name: '关闭' }));
+    expect(screen.queryByRole('dialog', { name: '聊天外观与背景' })).toBeNull();
+  });
+
+  it('without an appearance snapshot only closes the sheet', async () => {
+    await showWorkspace(bridgeWith(snapshotOf([direct()])));
+    await userEvent.click(screen.getByRole('button', { name: '王强 会话操作' }));
+    await userEvent.click(screen.getByRole('button', { name: '聊天外观与背景' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('closes the dialog when its conversation leaves the snapshot', async () => {
+    const fake = bridgeWith(snapshotOf([direct(), group('c-team', '项目组')]));
+    await showWorkspace(fake, { appearance: appearanceSnapshot() });
+    await userEvent.click(screen.getByRole('button', { name: '项目组 会话操作' }));
+    await userEvent.click(screen.getByRole('button', { name: '聊天外观与背景' }));
+    expect(screen.getByRole('dialog', { name: '聊天外观与背景' })).toBeInTheDocument();
+    act(() =>
+      fake.push('events', 'onEvent', {
+        type: 'conversation.deleted',
+        data: { conversationId: 'c-team' },
+      }),
+    );
+    await vi.waitFor(() =>
+      expect(screen.queryByRole('dialog', { name: '聊天外观与背景' })).toBeNull(),
+    );
+  });
+
+  it("shows the account's appearance on the profile page once the root has read it", async () => {
+    const fake = bridgeWith(snapshotOf([]));
+    const { view } = await showWorkspace(fake);
+    await userEvent.click(screen.getByRole('button', { name: '我的' }));
+    const section = screen.getByRole('region', { name: '聊天外观' });
+    expect(section).toHaveTextContent('按当前账号与设备保存');
+    expect(section).toHaveTextContent('正在读取外观偏好…');
+    view.rerender(<Workspace {...props({ appearance: appearanceSnapshot() })} />);
+    expect(within(section).getByText('此账号在这台设备上的默认外观')).toBeInTheDocument();
+    expect(within(section).getByRole('button', { name: '恢复全局默认外观' })).toBeEnabled();
   });
 });
 
@@ -695,7 +771,7 @@ describe('opening a direct chat from the contacts sidebar', () => {
     await userEvent.click(screen.getByRole('button', { name: '联系人' }));
     await userEvent.click(screen.getByRole('button', { name: '王强' }));
     expect(screen.getByRole('button', { name: '会话' })).toHaveAttribute('aria-current', 'page');
-    expect(screen.getByText('聊天窗口暂未开放，敬请期待。')).toBeInTheDocument();
+    expect(screen.getByRole('region', { name: '聊天' })).toBeInTheDocument();
     expect(operations(fake)).toEqual([]);
   });
 
@@ -725,6 +801,123 @@ describe('opening a direct chat from the contacts sidebar', () => {
     await userEvent.click(screen.getByRole('button', { name: '王强' }));
     expect(await screen.findByRole('alert')).not.toBeEmptyDOMElement();
     expect(screen.getByRole('complementary', { name: '连接' })).toBeInTheDocument();
+  });
+});
+
+describe('the contacts page and the new-group dialog', () => {
+  const CAROL: User = { id: 'u-carol', username: 'carol', displayName: '陈静' };
+
+  it('hosts the contacts page on the snapshot: an answer reloads it, a failure is the toast, a chat opens on "会话"', async () => {
+    let snapshot = snapshotOf([], {
+      incoming: [{ id: 'r-carol', sender: CAROL, receiver: ME, status: 'PENDING' }],
+    });
+    const fake = bridgeWith(() => snapshot, {
+      'contacts.accept': () => {
+        snapshot = snapshotOf([], { contacts: [{ user: BOB }, { user: CAROL }] });
+        return {};
+      },
+      'contacts.search': () => {
+        throw apiError(400, 'INVALID_REQUEST', 'Invalid request');
+      },
+      'conversation.direct': () => {
+        const chat = direct({ id: 'c-carol', members: [member(ME), member(CAROL)] });
+        snapshot = { ...snapshot, conversations: [chat] };
+        return chat;
+      },
+    });
+    await showWorkspace(fake);
+    expect(screen.getByRole('button', { name: '联系人' }).textContent).toBe('1联系人');
+    await userEvent.click(screen.getByRole('button', { name: '联系人' }));
+    expect(screen.getByRole('heading', { name: '联系人', level: 1 })).toBeInTheDocument();
+
+    const requests = screen.getByRole('list', { name: '好友申请' });
+    await userEvent.click(within(requests).getByRole('button', { name: '同意' }));
+    await screen.findByRole('listitem', { name: '陈静' });
+    expect(operations(fake)).toEqual([['contacts.accept', { requestId: 'r-carol' }]]);
+    expect(snapshotLoads(fake)).toBe(2);
+    expect(screen.queryByRole('list', { name: '好友申请' })).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '联系人' }).textContent).toBe('联系人');
+
+    await userEvent.type(screen.getByRole('searchbox', { name: '搜索联系人' }), 'x{Enter}');
+    expect(await screen.findByRole('alert')).toHaveTextContent('请求参数无效');
+
+    const card = screen.getByRole('listitem', { name: '陈静' });
+    await userEvent.click(within(card).getByRole('button', { name: '私聊' }));
+    await vi.waitFor(() => expect(row('陈静')).toHaveAttribute('aria-current', 'true'));
+    expect(screen.getByRole('button', { name: '会话' })).toHaveAttribute('aria-current', 'page');
+    expect(snapshotLoads(fake)).toBe(3);
+  });
+
+  it('makes the page afresh each time it is shown: the last search is gone', async () => {
+    const fake = bridgeWith(snapshotOf([]), {
+      'contacts.search': () => ({ items: [CAROL] }),
+    });
+    await showWorkspace(fake);
+    await userEvent.click(screen.getByRole('button', { name: '联系人' }));
+    await userEvent.type(screen.getByRole('searchbox', { name: '搜索联系人' }), 'carol{Enter}');
+    expect(await screen.findByRole('list', { name: '搜索结果' })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: '会话' }));
+    await userEvent.click(screen.getByRole('button', { name: '联系人' }));
+    expect(screen.getByRole('searchbox', { name: '搜索联系人' })).toHaveValue('');
+    expect(screen.queryByRole('region', { name: '搜索结果' })).not.toBeInTheDocument();
+  });
+
+  const entries = {
+    'the sidebar of "会话"': async () => {
+      await userEvent.click(screen.getByRole('button', { name: '创建群聊' }));
+    },
+    'the contacts page': async () => {
+      await userEvent.click(screen.getByRole('button', { name: '联系人' }));
+      await userEvent.click(screen.getByRole('button', { name: '创建群聊' }));
+    },
+  };
+
+  it.each(Object.entries(entries))(
+    'from %s: a created group closes the dialog, reloads, then opens its chat',
+    async (_entry, open) => {
+      let conversations: Conversation[] = [];
+      const fake = bridgeWith(() => snapshotOf(conversations), {
+        'conversation.group': () => {
+          conversations = [group('c-new', '周末读书')];
+          return group('c-new', '周末读书');
+        },
+      });
+      await showWorkspace(fake);
+      await open();
+      const dialog = screen.getByRole('dialog', { name: '创建群聊' });
+      expect(within(dialog).getByRole('checkbox', { name: '王强' })).not.toBeChecked();
+      await userEvent.type(within(dialog).getByRole('textbox', { name: '群聊名称' }), '周末读书');
+      await userEvent.click(within(dialog).getByRole('button', { name: '创建群聊' }));
+      await vi.waitFor(() => expect(row('周末读书')).toHaveAttribute('aria-current', 'true'));
+      expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+      expect(operations(fake)).toEqual([
+        ['conversation.group', { title: '周末读书', memberIds: [] }],
+      ]);
+      expect(snapshotLoads(fake)).toBe(2);
+    },
+  );
+
+  it('closes the dialog without a request, and opens no chat when the reload after a creation fails', async () => {
+    const fake = bridgeWith(snapshotOf([direct()]), {
+      'conversation.group': () => group('c-new', '周末读书'),
+    });
+    await showWorkspace(fake);
+    await userEvent.click(screen.getByRole('button', { name: '创建群聊' }));
+    await userEvent.click(screen.getByRole('button', { name: '关闭' }));
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(operations(fake)).toEqual([]);
+
+    await userEvent.click(screen.getByRole('button', { name: '创建群聊' }));
+    fake.answers('data', 'snapshot', () => {
+      throw apiError(503, 'HTTP_ERROR', 'Service unavailable');
+    });
+    const dialog = screen.getByRole('dialog', { name: '创建群聊' });
+    await userEvent.type(within(dialog).getByRole('textbox', { name: '群聊名称' }), '周末读书');
+    await userEvent.click(within(dialog).getByRole('button', { name: '创建群聊' }));
+    expect(await screen.findByRole('alert')).not.toBeEmptyDOMElement();
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(row('王强')).not.toHaveAttribute('aria-current');
+    expect(screen.getByRole('heading', { name: '让对话自然发生' })).toBeInTheDocument();
   });
 });
 

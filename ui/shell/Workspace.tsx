@@ -1,33 +1,24 @@
 import { lazy, Suspense, useCallback, useMemo } from 'react';
-import { conversationTitle, Modal, Toast, totalUnread } from '../kit/index.ts';
+import { ChatPanel } from '../chat/index.ts';
+import { conversationTitle, Toast, totalUnread } from '../kit/index.ts';
+import { ContactsPanel, CreateGroupModal } from '../pages/contacts/index.ts';
 import { InvitationsPage } from '../pages/invitations/index.ts';
 import { MomentsPanel } from '../pages/moments/index.ts';
 import { NoticesPage } from '../pages/notices/index.ts';
 import { AccountPanel } from './AccountPanel.tsx';
 import { ClearHistoryDialog } from './ClearHistoryDialog.tsx';
 import { ConversationActionSheet } from './ConversationActionSheet.tsx';
+import { ConversationAppearanceDialog } from './ConversationAppearanceDialog.tsx';
 import { ConversationList } from './ConversationList.tsx';
 import { NavigationRail } from './NavigationRail.tsx';
 import { UnreadPage } from './UnreadPage.tsx';
 import { mayClear, useConversationActions } from './useConversationActions.ts';
 import { useWorkspace, type WorkspaceProps } from './useWorkspace.ts';
 import { WorkspaceSidebar } from './WorkspaceSidebar.tsx';
-import { LoadingScreen, UnavailablePage, WelcomePanel } from './WorkspaceScreens.tsx';
-import type { WorkspacePage } from './workspaceModel.ts';
+import { LoadingScreen, WelcomePanel } from './WorkspaceScreens.tsx';
 import './Workspace.css';
 
 export type { WorkspaceProps } from './useWorkspace.ts';
-
-/** What the slot of a page not in this build yet names. */
-const UNAVAILABLE: Record<
-  Exclude<
-    WorkspacePage,
-    'chats' | 'unread' | 'profile' | 'moments' | 'invitations' | 'notices' | 'meetings'
-  >,
-  string
-> = {
-  contacts: '联系人页面',
-};
 
 // Its own chunk: the media room client is large, and only the meetings page needs it.
 const MeetingPanel = lazy(() =>
@@ -64,6 +55,7 @@ export function Workspace(props: WorkspaceProps) {
   const find = (id: string) => snapshot.conversations.find((entry) => entry.id === id);
   const actionConversation = find(actions.actionConversationId);
   const pendingClear = find(actions.pendingClearConversationId);
+  const appearanceConversation = find(actions.appearanceConversationId);
 
   let content;
   if (page === 'chats') {
@@ -71,10 +63,31 @@ export function Workspace(props: WorkspaceProps) {
       selected === undefined ? (
         <WelcomePanel onFindContacts={showContacts} />
       ) : (
-        <UnavailablePage name="聊天窗口" />
+        <ChatPanel
+          conversation={selected}
+          me={me}
+          snapshot={snapshot}
+          serverUrl={props.authStatus.serverUrl}
+          clearedThroughSeq={data.historyResets.get(selected.id)?.clearedThroughSeq ?? 0}
+          background={workspace.inForce?.background}
+          customBackgrounds={props.appearance?.customBackgrounds}
+          features={workspace.features}
+          onRefresh={workspace.refresh}
+          onError={workspace.onError}
+          onOpenSettings={() => actions.openActions(selected.id)}
+        />
       );
   } else if (page === 'unread') {
     content = <UnreadPage snapshot={snapshot} onOpenChat={workspace.openChat} />;
+  } else if (page === 'contacts') {
+    content = (
+      <ContactsPanel
+        snapshot={snapshot}
+        onRefresh={workspace.refresh}
+        onOpenChat={workspace.openChat}
+        onError={workspace.onError}
+      />
+    );
   } else if (page === 'profile') {
     content = (
       <AccountPanel
@@ -86,6 +99,9 @@ export function Workspace(props: WorkspaceProps) {
         updateState={props.updateState}
         onCheckUpdates={props.onCheckUpdates}
         onInstallUpdate={props.onInstallUpdate}
+        appearance={props.appearance}
+        onAppearanceChange={props.onAppearanceChange}
+        onError={workspace.onError}
       />
     );
   } else if (page === 'moments') {
@@ -108,14 +124,12 @@ export function Workspace(props: WorkspaceProps) {
     );
   } else if (page === 'notices') {
     content = <NoticesPage />;
-  } else if (page === 'meetings') {
+  } else {
     content = (
       <Suspense fallback={null}>
         <MeetingPanel me={me} contacts={snapshot.contacts} onError={workspace.onError} />
       </Suspense>
     );
-  } else {
-    content = <UnavailablePage name={UNAVAILABLE[page]} />;
   }
 
   return (
@@ -153,9 +167,12 @@ export function Workspace(props: WorkspaceProps) {
       <main className="workspace__content">{content}</main>
 
       {workspace.showGroup && (
-        <Modal title="创建群聊" onClose={() => workspace.setShowGroup(false)}>
-          <UnavailablePage name="创建群聊" />
-        </Modal>
+        <CreateGroupModal
+          contacts={snapshot.contacts}
+          onClose={() => workspace.setShowGroup(false)}
+          onCreated={workspace.groupCreated}
+          onError={workspace.onError}
+        />
       )}
       {actionConversation !== undefined && (
         <ConversationActionSheet
@@ -166,6 +183,9 @@ export function Workspace(props: WorkspaceProps) {
           onClose={actions.closeActions}
           onPreferences={(preferences) =>
             void actions.updatePreferences(actionConversation, preferences)
+          }
+          onAppearance={() =>
+            actions.openAppearance(actionConversation.id, props.appearance !== null)
           }
           onClear={() => actions.openClear(actionConversation.id)}
           onDelete={() => void actions.deleteConversation(actionConversation)}
@@ -178,6 +198,16 @@ export function Workspace(props: WorkspaceProps) {
           busy={actions.busy}
           onClose={actions.closeClear}
           onClear={(scope) => void actions.clearConversation(pendingClear, scope)}
+        />
+      )}
+      {appearanceConversation !== undefined && props.appearance !== null && (
+        <ConversationAppearanceDialog
+          conversation={appearanceConversation}
+          me={me}
+          appearance={props.appearance}
+          onAppearanceChange={props.onAppearanceChange}
+          onError={workspace.onError}
+          onClose={actions.closeAppearance}
         />
       )}
       {actions.confirmDialog}
