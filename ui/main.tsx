@@ -1,4 +1,4 @@
-// The interface's entry: the app root, the kit's showcase at "#kit", or one meeting room.
+// The interface's entry: the app root, or the kit's showcase at "#kit".
 import { lazy, StrictMode, Suspense, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import './kit/tokens.css';
@@ -9,13 +9,6 @@ import { App } from './shell/index.ts';
 const KitShowcase = lazy(() =>
   import('./shell/KitShowcase.tsx').then((module) => ({ default: module.KitShowcase })),
 );
-// Test-only until the meetings page hosts the room view: "#meeting/<meetingId>/<occurrenceId>".
-const OccurrenceHarness = lazy(() =>
-  import('../meetings/ui/OccurrenceHarness.tsx').then((module) => ({
-    default: module.OccurrenceHarness,
-  })),
-);
-const MEETING_ROUTE = /^#meeting\/([^/]+)\/([^/]+)$/;
 
 function subscribeToHash(onChange: () => void): () => void {
   window.addEventListener('hashchange', onChange);
@@ -24,14 +17,6 @@ function subscribeToHash(onChange: () => void): () => void {
 
 function Entry() {
   const hash = useSyncExternalStore(subscribeToHash, () => window.location.hash);
-  const meeting = MEETING_ROUTE.exec(hash);
-  if (meeting !== null) {
-    return (
-      <Suspense fallback={null}>
-        <OccurrenceHarness meetingId={meeting[1]!} occurrenceId={meeting[2]!} />
-      </Suspense>
-    );
-  }
   if (hash !== '#kit') return <App />;
   return (
     <Suspense fallback={null}>

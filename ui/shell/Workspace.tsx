@@ -1,4 +1,4 @@
-import { useCallback, useMemo } from 'react';
+import { lazy, Suspense, useCallback, useMemo } from 'react';
 import { ChatPanel } from '../chat/index.ts';
 import { conversationTitle, Toast, totalUnread } from '../kit/index.ts';
 import { ContactsPanel, CreateGroupModal } from '../pages/contacts/index.ts';
@@ -15,22 +15,17 @@ import { UnreadPage } from './UnreadPage.tsx';
 import { mayClear, useConversationActions } from './useConversationActions.ts';
 import { useWorkspace, type WorkspaceProps } from './useWorkspace.ts';
 import { WorkspaceSidebar } from './WorkspaceSidebar.tsx';
-import { LoadingScreen, UnavailablePage, WelcomePanel } from './WorkspaceScreens.tsx';
-import type { WorkspacePage } from './workspaceModel.ts';
+import { LoadingScreen, WelcomePanel } from './WorkspaceScreens.tsx';
 import './Workspace.css';
 
 export type { WorkspaceProps } from './useWorkspace.ts';
 
-/** What the slot of a page not in this build yet names. */
-const UNAVAILABLE: Record<
-  Exclude<
-    WorkspacePage,
-    'chats' | 'unread' | 'contacts' | 'profile' | 'moments' | 'invitations' | 'notices'
-  >,
-  string
-> = {
-  meetings: '多人会议',
-};
+// Its own chunk: the media room client is large, and only the meetings page needs it.
+const MeetingPanel = lazy(() =>
+  import('../../meetings/ui/MeetingPanel.tsx').then((module) => ({
+    default: module.MeetingPanel,
+  })),
+);
 
 /**
  * The signed-in screen of one account: the navigation rail, the sidebar of
@@ -130,7 +125,11 @@ export function Workspace(props: WorkspaceProps) {
   } else if (page === 'notices') {
     content = <NoticesPage />;
   } else {
-    content = <UnavailablePage name={UNAVAILABLE[page]} />;
+    content = (
+      <Suspense fallback={null}>
+        <MeetingPanel me={me} contacts={snapshot.contacts} onError={workspace.onError} />
+      </Suspense>
+    );
   }
 
   return (
