@@ -12,7 +12,9 @@ export {
   type GroupAvatarProps,
 } from './Avatar.tsx';
 export { bridge, hasBridge, REFRESH_EVENT } from './bridge.ts';
+export { copyText } from './clipboard.ts';
 export { CONFIRM_LABELS, ConfirmDialog, type ConfirmDialogProps } from './ConfirmDialog.tsx';
+export { countBadge, holdsTime, isGoneConversation, totalUnread } from './conversations.ts';
 export { errorPatterns, errorText, GENERIC_ERROR_TEXT, knownErrorMessages } from './errorText.ts';
 export {
   CLIENT_FEATURE_KEYS,
@@ -27,6 +29,7 @@ export {
   useLatestRequest,
   useOwnedTimeout,
   useRefreshNotice,
+  useValidityNotice,
   type OwnedTimeout,
 } from './hooks.ts';
 export { LatestRequest } from './latestRequest.ts';
@@ -40,8 +43,25 @@ export {
   type MediaCache,
 } from './mediaCache.ts';
 export { Modal, type ModalProps } from './Modal.tsx';
-export { formatCents, yuanToCents } from './money.ts';
-export { conversationTitle, displayUserId } from './people.ts';
+export {
+  EmptyState,
+  PageHeader,
+  type EmptyStateProps,
+  type PageHeaderProps,
+} from './PageFrame.tsx';
+export { PageAlert, PageWait, SectionHead, StatusMark, type MarkTone } from './PageStates.tsx';
+export {
+  hasNextPage,
+  hasPreviousPage,
+  PAGE_SIZE,
+  Pagination,
+  type PageResult,
+  type PaginationProps,
+} from './Pagination.tsx';
+export { formatCents, formatSignedCents, yuanToCents } from './money.ts';
+export { conversationTitle, displayUserId, shownName } from './people.ts';
 export { Toast, TOAST_DURATION_MS, useToast, type ToastState } from './Toast.tsx';
+export { useCombinedLoad, type CombinedLoad, type CombinedLoadState } from './useCombinedLoad.ts';
 export { VerificationBadge } from './VerificationBadge.tsx';
 export { presenceText } from './presenceText.ts';
+export { QR_IMAGE_OPTIONS, qrCodeDataUrl } from './qrCode.ts';

@@ -1,0 +1,212 @@
+import { useId, type FormEvent } from 'react';
+import type { Wallet } from '../../../shared/wallet.ts';
+import { formatCents, Modal } from '../../kit/index.ts';
+import { bankCardFormComplete, type BankCardForm } from './wallet.ts';
+import { AMOUNT_PATTERN, type WithdrawalAttempt } from './withdrawal.ts';
+
+function submitted(event: FormEvent, action: () => Promise<void>) {
+  event.preventDefault();
+  void action();
+}
+
+interface FieldProps {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  disabled: boolean;
+  maxLength?: number;
+  type?: 'text' | 'password';
+  inputMode?: 'numeric' | 'decimal';
+  placeholder?: string;
+  autoComplete?: string;
+  required?: boolean;
+  pattern?: string;
+}
+
+function Field({ label, onChange, type = 'text', autoComplete = 'off', ...input }: FieldProps) {
+  const id = useId();
+  return (
+    <div className="wallet-form__field">
+      <label className="wallet-form__label" htmlFor={id}>
+        {label}
+      </label>
+      <input
+        id={id}
+        className="kit-field wallet-form__input"
+        type={type}
+        autoComplete={autoComplete}
+        onChange={(event) => onChange(event.target.value)}
+        {...input}
+      />
+    </div>
+  );
+}
+
+export interface BankCardDialogProps {
+  wallet: Wallet;
+  form: BankCardForm;
+  error: string;
+  busy: boolean;
+  onEdit: (change: Partial<BankCardForm>) => void;
+  onSubmit: () => Promise<void>;
+  onClose: () => void;
+}
+
+/** Binds the payout card or replaces it, confirmed with the account password. */
+export function BankCardDialog({
+  wallet,
+  form,
+  error,
+  busy,
+  onEdit,
+  onSubmit,
+  onClose,
+}: BankCardDialogProps) {
+  const replacing = wallet.bankCard != null;
+  const confirm = replacing ? '确认更换银行卡' : '确认绑定银行卡';
+  return (
+    <Modal title={replacing ? '更换银行卡' : '绑定银行卡'} onClose={onClose}>
+      <form
+        className="wallet-form"
+        autoComplete="off"
+        onSubmit={(event) => submitted(event, onSubmit)}
+      >
+        <p className="wallet-form__intro">
+          仅用于收款，不会采集 CVV、PIN 或银行卡密码。请使用当前账号密码确认。
+        </p>
+        <Field
+          label="持卡人姓名"
+          value={form.holderName}
+          onChange={(holderName) => onEdit({ holderName })}
+          disabled={busy}
+          maxLength={80}
+          required
+        />
+        <Field
+          label="银行卡号"
+          value={form.cardNumber}
+          onChange={(cardNumber) => onEdit({ cardNumber })}
+          disabled={busy}
+          maxLength={19}
+          inputMode="numeric"
+          placeholder="仅本次提交使用，不会回显完整卡号"
+          required
+        />
+        <Field
+          label="银行名称"
+          value={form.bankName}
+          onChange={(bankName) => onEdit({ bankName })}
+          disabled={busy}
+          maxLength={80}
+          required
+        />
+        <Field
+          label="开户行（可选）"
+          value={form.branchName}
+          onChange={(branchName) => onEdit({ branchName })}
+          disabled={busy}
+          maxLength={120}
+        />
+        <Field
+          label="当前账号密码"
+          type="password"
+          autoComplete="current-password"
+          value={form.password}
+          onChange={(password) => onEdit({ password })}
+          disabled={busy}
+          maxLength={128}
+          required
+        />
+        {error !== '' && (
+          <p className="wallet-form__error" role="alert">
+            {error}
+          </p>
+        )}
+        <button
+          type="submit"
+          className="kit-button kit-button--primary wallet-form__submit"
+          disabled={busy || !bankCardFormComplete(form)}
+        >
+          {busy ? '正在提交…' : confirm}
+        </button>
+      </form>
+    </Modal>
+  );
+}
+
+export interface WithdrawalDialogProps {
+  wallet: Wallet;
+  amount: string;
+  password: string;
+  error: string;
+  /** The held application: its amount stands and cannot be changed. */
+  held: WithdrawalAttempt | undefined;
+  busy: boolean;
+  onAmount: (value: string) => void;
+  onPassword: (value: string) => void;
+  onSubmit: () => Promise<void>;
+  onClose: () => void;
+}
+
+/** Applies for a withdrawal to the bound card; a held application is sent again unchanged. */
+export function WithdrawalDialog({
+  wallet,
+  amount,
+  password,
+  error,
+  held,
+  busy,
+  onAmount,
+  onPassword,
+  onSubmit,
+  onClose,
+}: WithdrawalDialogProps) {
+  const card = wallet.bankCard;
+  let label = error === '' ? '确认申请提现' : '重试提现申请';
+  if (busy) label = '正在提交…';
+  return (
+    <Modal title="申请提现" onClose={onClose}>
+      <form className="wallet-form" onSubmit={(event) => submitted(event, onSubmit)}>
+        <p className="wallet-form__intro">
+          收款至 {card?.bankName} {card?.cardNumberMasked}。可用余额 ¥
+          {formatCents(wallet.availableCents)}。
+        </p>
+        <Field
+          label="提现金额（元）"
+          value={amount}
+          onChange={onAmount}
+          disabled={busy || held !== undefined}
+          inputMode="decimal"
+          placeholder="例如 30.00"
+          pattern={AMOUNT_PATTERN}
+          required
+        />
+        <Field
+          label="当前账号密码"
+          type="password"
+          autoComplete="current-password"
+          value={password}
+          onChange={onPassword}
+          disabled={busy}
+          maxLength={128}
+          required
+        />
+        <p className="wallet-form__hint">
+          单次最低提现 10 元。提交后金额将冻结，管理员核对并在线下转账后更新结果。
+        </p>
+        {error !== '' && (
+          <p className="wallet-form__error" role="alert">
+            {error}
+          </p>
+        )}
+        <button
+          type="submit"
+          className="kit-button kit-button--primary wallet-form__submit"
+          disabled={busy || amount.trim() === '' || password === ''}
+        >
+          {label}
+        </button>
+      </form>
+    </Modal>
+  );
+}
