@@ -1,8 +1,8 @@
 import { useId, type FormEvent } from 'react';
 import type { Wallet } from '../../../shared/wallet.ts';
-import { formatCents, Modal } from '../../kit/index.ts';
+import { formatCents, Modal, useValidityNotice } from '../../kit/index.ts';
 import { bankCardFormComplete, type BankCardForm } from './wallet.ts';
-import { AMOUNT_PATTERN, type WithdrawalAttempt } from './withdrawal.ts';
+import { amountFieldProblem, type WithdrawalAttempt } from './withdrawal.ts';
 
 function submitted(event: FormEvent, action: () => Promise<void>) {
   event.preventDefault();
@@ -20,17 +20,21 @@ interface FieldProps {
   placeholder?: string;
   autoComplete?: string;
   required?: boolean;
-  pattern?: string;
+  /** What the form says of the value when it is sent; empty: nothing. */
+  problem?: string;
 }
 
-function Field({ label, onChange, type = 'text', autoComplete = 'off', ...input }: FieldProps) {
+function Field(props: FieldProps) {
+  const { label, onChange, type = 'text', autoComplete = 'off', problem = '', ...input } = props;
   const id = useId();
+  const ref = useValidityNotice<HTMLInputElement>(problem);
   return (
     <div className="wallet-form__field">
       <label className="wallet-form__label" htmlFor={id}>
         {label}
       </label>
       <input
+        ref={ref}
         id={id}
         className="kit-field wallet-form__input"
         type={type}
@@ -178,7 +182,7 @@ export function WithdrawalDialog({
           disabled={busy || held !== undefined}
           inputMode="decimal"
           placeholder="例如 30.00"
-          pattern={AMOUNT_PATTERN}
+          problem={amountFieldProblem(amount)}
           required
         />
         <Field

@@ -316,6 +316,18 @@ describe('WalletPanel withdrawal', () => {
     expect(within(dialog).getByLabelText('提现金额（元）')).toBeEnabled();
   });
 
+  it.each(['1.234', '1,000', '３０'])('the form itself refuses %j', async (amount) => {
+    await open();
+    const dialog = await apply(userEvent.setup(), amount, 'pw');
+    const field = within(dialog).getByLabelText('提现金额（元）');
+    expect(field).toBeInvalid();
+    expect((field as HTMLInputElement).validationMessage).toBe(
+      '金额只能包含数字，最多保留两位小数',
+    );
+    expect(withdrawInputs()).toEqual([]);
+    expect(within(dialog).queryByRole('alert')).toBeNull();
+  });
+
   it('keeps an application of unknown outcome for the account, across closing and leaving the wallet', async () => {
     calls.set('wallet.withdraw', () => Promise.reject(new Error('Request timed out')));
     const view = await open();

@@ -5,6 +5,7 @@ import {
   AMOUNT_ABOVE_BALANCE_TEXT,
   AMOUNT_BELOW_MINIMUM_TEXT,
   AMOUNT_INVALID_TEXT,
+  amountFieldProblem,
   checkWithdrawalAmount,
   isFinalRefusal,
   WithdrawalAttempts,
@@ -32,6 +33,23 @@ describe('checkWithdrawalAmount against an available 100.00', () => {
 
   it('takes a balance that is no amount as nothing to withdraw', () => {
     expect(checkWithdrawalAmount('10', 'lots')).toEqual({ error: AMOUNT_ABOVE_BALANCE_TEXT });
+  });
+});
+
+describe('amountFieldProblem: what the form itself refuses', () => {
+  it.each([
+    ['30', ''],
+    ['30.5', ''],
+    ['0.00', ''],
+    ['', '请输入提现金额'],
+    ['1.234', '金额只能包含数字，最多保留两位小数'],
+    ['1,000', '金额只能包含数字，最多保留两位小数'],
+    ['３０', '金额只能包含数字，最多保留两位小数'],
+    ['-30', '金额只能包含数字，最多保留两位小数'],
+    [' 30', '金额只能包含数字，最多保留两位小数'],
+    ['5.', '金额只能包含数字，最多保留两位小数'],
+  ])('%j → %j', (amount, problem) => {
+    expect(amountFieldProblem(amount)).toBe(problem);
   });
 });
 

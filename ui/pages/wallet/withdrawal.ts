@@ -31,8 +31,13 @@ export const AMOUNT_ABOVE_BALANCE_TEXT = '提现金额不能超过可用余额�
 export const WITHDRAWAL_SUBMITTED_TEXT =
   '提现申请已提交，状态为处理中。实际转账由管理员在线下完成。';
 
-/** The amount field's own rule: digits, optionally a point and one or two digits. */
-export const AMOUNT_PATTERN = '[0-9]+(\\.[0-9]{1,2})?';
+const AMOUNT = /^[0-9]+(\.[0-9]{1,2})?$/;
+
+/** The amount field's own rule: digits, optionally a point and one or two digits, nothing else. */
+export function amountFieldProblem(amount: string): string {
+  if (amount === '') return '请输入提现金额';
+  return AMOUNT.test(amount) ? '' : '金额只能包含数字，最多保留两位小数';
+}
 
 /** The service's refusals after which the application is surely not made and must be redone. */
 export const FINAL_REFUSALS: readonly string[] = [
