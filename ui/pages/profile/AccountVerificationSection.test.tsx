@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../../../shared/user.ts';
@@ -9,20 +9,14 @@ import {
   type FakeBridge,
 } from '../../kit/testing/fakeBridge.fixture.ts';
 import { scriptServiceCalls, type ServiceCalls } from '../../kit/testing/serviceCalls.fixture.ts';
+import { deferred } from '../../kit/testing/deferred.fixture.ts';
+import { settle } from '../../kit/testing/settle.fixture.ts';
 import { AccountVerificationSection } from './AccountVerificationSection.tsx';
 
 const ME: User = { id: 'u1', username: 'demo', displayName: '演示用户' };
 
 function record(fields: Partial<VerificationRecord>): VerificationRecord {
   return { id: 'v1', type: 'PERSONAL', status: 'APPROVED', ...fields };
-}
-
-function held<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((yes) => {
-    resolve = yes;
-  });
-  return { promise, resolve };
 }
 
 let fake: FakeBridge;
@@ -109,7 +103,7 @@ describe('AccountVerificationSection states', () => {
   });
 
   it('reads again when the verification type changes, and only the latest read counts', async () => {
-    const first = held<VerificationRecord | undefined>();
+    const first = deferred<VerificationRecord | undefined>();
     calls.set('verification.get', () => first.promise);
     const view = show();
     calls.set('verification.get', record({}));
@@ -121,7 +115,8 @@ describe('AccountVerificationSection states', () => {
       />,
     );
     expect(await screen.findByText('个人认证已完成')).toBeVisible();
-    await act(async () => first.resolve(undefined));
+    first.resolve(undefined);
+    await settle();
     expect(screen.getByText('个人认证已完成')).toBeVisible();
     expect(calls.inputs('verification.get')).toHaveLength(2);
   });
@@ -143,7 +138,7 @@ describe('AccountVerificationSection personal verification', () => {
     await user.type(await screen.findByLabelText('真实姓名'), ' 王 ');
     await user.type(screen.getByLabelText('手机号'), '13800138000');
     await user.type(screen.getByLabelText('身份证号'), '11010519491231002x');
-    const sending = held<VerificationRecord>();
+    const sending = deferred<VerificationRecord>();
     calls.set('verification.personal', () => sending.promise);
     await user.click(screen.getByRole('button', { name: '立即完成个人认证' }));
     expect(screen.getByRole('button', { name: '提交中…' })).toBeDisabled();
@@ -151,7 +146,8 @@ describe('AccountVerificationSection personal verification', () => {
     expect(calls.inputs('verification.personal')).toEqual([
       { realName: '王', phoneNumber: '13800138000', idCardNumber: '11010519491231002X' },
     ]);
-    await act(async () => sending.resolve(record({})));
+    sending.resolve(record({}));
+    await settle();
     expect(section()).toHaveTextContent('个人认证已完成');
     expect(onRefresh).toHaveBeenCalledTimes(1);
   });
@@ -169,7 +165,7 @@ describe('AccountVerificationSection personal verification', () => {
     await user.clear(screen.getByLabelText(label));
     await user.type(screen.getByLabelText(label), value);
     await user.click(screen.getByRole('button', { name: '立即完成个人认证' }));
-    expect((screen.getByLabelText(label) as HTMLInputElement).validationMessage).toBe(problem);
+    expect(screen.getByLabelText<HTMLInputElement>(label).validationMessage).toBe(problem);
     expect(calls.inputs('verification.personal')).toEqual([]);
   });
 

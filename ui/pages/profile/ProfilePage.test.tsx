@@ -11,6 +11,8 @@ import {
 } from '../../kit/testing/fakeBridge.fixture.ts';
 import { authStatus, conversation } from '../../kit/testing/records.fixture.ts';
 import { scriptServiceCalls, type ServiceCalls } from '../../kit/testing/serviceCalls.fixture.ts';
+import { deferred } from '../../kit/testing/deferred.fixture.ts';
+import { settle } from '../../kit/testing/settle.fixture.ts';
 import { ProfilePage, type ProfilePageProps } from './ProfilePage.tsx';
 import { accountList } from './profile.ts';
 
@@ -42,7 +44,7 @@ function snapshot(me: User = ME): DataSnapshot {
       conversation({ id: 'c4', unreadCount: 5, dissolvedAt: '2026-03-01T00:00:00Z' }),
     ],
     invitations: [],
-    moments: { items: [] } as unknown as DataSnapshot['moments'],
+    moments: { items: [] },
   };
 }
 
@@ -78,16 +80,6 @@ const show = async () => {
   await screen.findByRole('radiogroup', { name: '好友申请范围' });
   return view;
 };
-
-function held<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (failure: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('accountList', () => {
   it.each([
@@ -147,12 +139,13 @@ describe('ProfilePage', () => {
     await user.type(screen.getByLabelText('显示名称'), ' 新名字 ');
     await user.clear(screen.getByLabelText('个人简介'));
     await user.type(screen.getByLabelText('个人简介'), '   ');
-    const saving = held<User>();
+    const saving = deferred<User>();
     calls.set('profile.update', () => saving.promise);
     await user.click(screen.getByRole('button', { name: '保存资料' }));
     expect(screen.getByRole('button', { name: '保存中…' })).toBeDisabled();
     expect(calls.inputs('profile.update')).toEqual([{ displayName: '新名字', bio: '' }]);
-    await act(async () => saving.resolve(ME));
+    saving.resolve(ME);
+    await settle();
     expect(props.onRefresh).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('button', { name: '保存资料' })).toBeEnabled();
     expect(screen.getByLabelText('显示名称')).toHaveValue(' 新名字 ');
@@ -163,7 +156,7 @@ describe('ProfilePage', () => {
     const user = userEvent.setup();
     await user.clear(screen.getByLabelText('显示名称'));
     await user.click(screen.getByRole('button', { name: '保存资料' }));
-    expect((screen.getByLabelText('显示名称') as HTMLInputElement).validationMessage).toBe(
+    expect(screen.getByLabelText<HTMLInputElement>('显示名称').validationMessage).toBe(
       '请输入显示名称',
     );
     expect(calls.inputs('profile.update')).toEqual([]);
@@ -195,7 +188,7 @@ describe('ProfilePage', () => {
   });
 
   it('switches with every other button disabled, and reports a failure', async () => {
-    const switching = held<void>();
+    const switching = deferred<void>();
     props.onSwitchAccount = vi.fn(() => switching.promise);
     await show();
     const accounts = within(screen.getByRole('region', { name: '多账号管理' }));
@@ -204,7 +197,8 @@ describe('ProfilePage', () => {
     expect(props.onSwitchAccount).toHaveBeenCalledWith('u2');
     expect(accounts.getByRole('button', { name: '切换中…' })).toBeDisabled();
     expect(accounts.getByRole('button', { name: '切换' })).toBeDisabled();
-    await act(async () => switching.reject(new Error('Account session not found')));
+    switching.reject(new Error('Account session not found'));
+    await settle();
     expect(props.onError).toHaveBeenCalledWith('请求的内容不存在或已删除');
     expect(
       accounts
@@ -231,14 +225,16 @@ describe('ProfilePage', () => {
     render(<ProfilePage {...props} />);
     const button = () => screen.getByRole('button', { name: '复制用户 ID' });
     const marked = () => button().querySelector('.lucide-check') !== null;
-    await act(async () => fireEvent.click(button()));
+    fireEvent.click(button());
+    await act(() => vi.advanceTimersByTimeAsync(0));
     expect(writeText).toHaveBeenCalledWith('CAL-001');
     expect(marked()).toBe(true);
-    await act(async () => vi.advanceTimersByTime(1000));
-    await act(async () => fireEvent.click(button()));
-    await act(async () => vi.advanceTimersByTime(499));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    fireEvent.click(button());
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(() => vi.advanceTimersByTimeAsync(499));
     expect(marked()).toBe(true);
-    await act(async () => vi.advanceTimersByTime(1));
+    await act(() => vi.advanceTimersByTimeAsync(1));
     expect(marked()).toBe(false);
   });
 
@@ -249,7 +245,8 @@ describe('ProfilePage', () => {
     });
     await show();
     // Not user-event: it puts a clipboard of its own in place.
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: '复制用户 ID' })));
+    fireEvent.click(screen.getByRole('button', { name: '复制用户 ID' }));
+    await settle();
     expect(
       screen.getByRole('button', { name: '复制用户 ID' }).querySelector('.lucide-check'),
     ).toBeNull();
@@ -266,7 +263,7 @@ describe('ProfilePage privacy', () => {
     render(<ProfilePage {...props} />);
     const privacy = screen.getByRole('region', { name: '隐私设置' });
     expect(privacy).toHaveTextContent('正在读取隐私设置…');
-    await act(async () => undefined);
+    await settle();
     expect(privacy).toHaveTextContent('正在读取隐私设置…');
   });
 
@@ -286,7 +283,7 @@ describe('ProfilePage privacy', () => {
     expect(choice('在线状态可见范围', '任何人都不可以')).toBeChecked();
 
     await user.click(choice('在线状态可见范围', '所有人'));
-    calls.set('privacy.update', (input) => ({ ...PRIVACY, ...input }) as PrivacySettings);
+    calls.set('privacy.update', (input) => ({ ...PRIVACY, ...input }));
     await user.click(screen.getByRole('button', { name: '保存隐私设置' }));
     expect(calls.inputs('privacy.update')).toEqual([
       { friendRequestPolicy: 'SHARED_GROUP', lastSeenVisibility: 'EVERYONE' },
@@ -328,7 +325,7 @@ describe('ProfilePage sub-pages', () => {
     await user.type(screen.getByLabelText('显示名称'), '！');
     await user.click(screen.getByRole('button', { name: entry }));
     expect(screen.getByRole('heading', { level: 1, name: title })).toBeVisible();
-    const reading = held<undefined>();
+    const reading = deferred<undefined>();
     calls.set('verification.get', () => reading.promise);
     expect(screen.getByText(caption)).toBeVisible();
     expect(screen.queryByLabelText('显示名称')).toBeNull();
@@ -339,7 +336,8 @@ describe('ProfilePage sub-pages', () => {
       '正在读取认证状态…',
     );
     expect(calls.inputs('verification.get')).toHaveLength(2);
-    await act(async () => reading.resolve(undefined));
+    reading.resolve(undefined);
+    await settle();
     expect(screen.getByRole('tab', { name: '个人认证' })).toBeVisible();
   });
 });

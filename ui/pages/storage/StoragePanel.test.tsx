@@ -1,7 +1,9 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StorageCategory, StorageItem, StorageSnapshot } from '../../../shared/storage.ts';
+import { deferred } from '../../kit/testing/deferred.fixture.ts';
+import { settle } from '../../kit/testing/settle.fixture.ts';
 import { installFakeBridge, type FakeBridge } from '../../kit/testing/fakeBridge.fixture.ts';
 import { StoragePanel } from './StoragePanel.tsx';
 import { confirmationText, prunePending, pruneSelection } from './storage.ts';
@@ -47,16 +49,6 @@ function snapshot(
     ],
     protectedDataNote: '在线消息不占用本地聊天数据库。',
   };
-}
-
-function held<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (failure: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
 }
 
 describe('the storage rules', () => {
@@ -167,7 +159,7 @@ describe('StoragePanel', () => {
     ).toBeVisible();
     expect(dialog.getByText('只会删除刚才逐项选择的文件，不会扫描或清空所在目录。')).toBeVisible();
 
-    const deleting = held<StorageSnapshot>();
+    const deleting = deferred<StorageSnapshot>();
     fake.answers('storage', 'delete', () => deleting.promise);
     await user.click(dialog.getByRole('button', { name: '确认永久删除' }));
     expect(fake.callsTo('storage', 'delete')).toEqual([
@@ -180,7 +172,8 @@ describe('StoragePanel', () => {
     await user.click(dialog.getByRole('button', { name: '关闭' }));
     expect(screen.getByRole('dialog', { name: '再次确认删除' })).toBeVisible();
 
-    await act(async () => deleting.resolve(snapshot({ downloads: [] })));
+    deleting.resolve(snapshot({ downloads: [] }));
+    await settle();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(block('用户主动下载').queryByRole('checkbox')).toBeNull();
     expect(block('本地录制').getByRole('checkbox', { name: '选择 r2.webm' })).toBeChecked();

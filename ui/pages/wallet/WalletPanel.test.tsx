@@ -9,6 +9,8 @@ import {
   type FakeBridge,
 } from '../../kit/testing/fakeBridge.fixture.ts';
 import { scriptServiceCalls, type ServiceCalls } from '../../kit/testing/serviceCalls.fixture.ts';
+import { deferred } from '../../kit/testing/deferred.fixture.ts';
+import { settle } from '../../kit/testing/settle.fixture.ts';
 import { WalletPanel } from './WalletPanel.tsx';
 
 const CARD = {
@@ -49,17 +51,6 @@ function withdrawal(fields: Partial<Withdrawal> = {}): Withdrawal {
     createdAt: '2026-03-01T09:00:00Z',
     ...fields,
   };
-}
-
-/** A promise the test settles. */
-function held<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (failure: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
 }
 
 let fake: FakeBridge;
@@ -156,7 +147,7 @@ describe('WalletPanel showing', () => {
   it('asks for the next page from the page shown, with the wallet and the other list', async () => {
     calls.set('wallet.ledger', page([entry()], { total: 11 }));
     await open();
-    const next = held<PageResult<WalletLedgerEntry>>();
+    const next = deferred<PageResult<WalletLedgerEntry>>();
     calls.set('wallet.ledger', () => next.promise);
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: '流水下一页' }));
@@ -164,7 +155,8 @@ describe('WalletPanel showing', () => {
     expect(calls.inputs('wallet.ledger').map((input) => input.page)).toEqual([1, 2, 2]);
     expect(calls.inputs('wallet.withdrawals').map((input) => input.page)).toEqual([1, 1, 1]);
     expect(calls.inputs('wallet.get')).toHaveLength(3);
-    await act(async () => next.resolve(page([], { page: 2, total: 11 })));
+    next.resolve(page([], { page: 2, total: 11 }));
+    await settle();
     expect(screen.getByRole('navigation', { name: '流水' })).toHaveTextContent(
       '第 2 页 · 共 11 条',
     );
@@ -173,14 +165,15 @@ describe('WalletPanel showing', () => {
 
   it('shows only the latest load when a live change overtakes one', async () => {
     await open();
-    const slow = held<Wallet>();
+    const slow = deferred<Wallet>();
     calls.set('wallet.get', () => slow.promise);
     await userEvent.setup().click(screen.getByRole('button', { name: '刷新钱包' }));
     expect(screen.getByRole('button', { name: '刷新钱包' })).toBeDisabled();
     calls.set('wallet.get', wallet({ availableCents: '500' }));
     act(() => fake.push('events', 'onEvent', { type: 'wallet.changed', data: { reason: 'X' } }));
     await screen.findByText('¥5.00');
-    await act(async () => slow.resolve(wallet({ availableCents: '999900' })));
+    slow.resolve(wallet({ availableCents: '999900' }));
+    await settle();
     expect(screen.queryByText('¥9999.00')).toBeNull();
     expect(screen.getByRole('button', { name: '刷新钱包' })).toBeEnabled();
   });
@@ -198,7 +191,7 @@ describe('WalletPanel showing', () => {
     );
     expect(screen.getByRole('status')).toHaveTextContent(notice);
     await waitFor(() => expect(calls.inputs('wallet.get')).toHaveLength(3));
-    act(() => fake.push('events', 'onEvent', { type: 'message.new', data: {} as never }));
+    act(() => fake.push('events', 'onEvent', { type: 'message.new', data: {} }));
     expect(calls.inputs('wallet.get')).toHaveLength(3);
   });
 
@@ -207,12 +200,13 @@ describe('WalletPanel showing', () => {
     render(<WalletPanel accountId="u1" onBack={vi.fn()} />);
     expect(await screen.findByRole('alert')).toHaveTextContent('服务暂时不可用，请稍后重试');
     expect(screen.queryByText('可用余额 · CNY')).toBeNull();
-    const retry = held<Wallet>();
+    const retry = deferred<Wallet>();
     calls.set('wallet.get', () => retry.promise);
     await userEvent.setup().click(screen.getByRole('button', { name: '重新加载' }));
     expect(screen.getByText('正在读取钱包…')).toBeVisible();
     expect(screen.getByRole('alert')).toBeVisible();
-    await act(async () => retry.resolve(wallet()));
+    retry.resolve(wallet());
+    await settle();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByText('可用余额 · CNY')).toBeVisible();
   });
@@ -245,7 +239,7 @@ describe('WalletPanel bank card', () => {
     const submit = within(dialog).getByRole('button', { name: '确认绑定银行卡' });
     expect(submit).toBeDisabled();
     await fill(user);
-    const binding = held<unknown>();
+    const binding = deferred<unknown>();
     calls.set('wallet.bind-card', () => binding.promise);
     await user.click(submit);
     expect(within(dialog).getByRole('button', { name: '正在提交…' })).toBeDisabled();
@@ -261,13 +255,15 @@ describe('WalletPanel bank card', () => {
       },
     ]);
 
-    const reload = held<Wallet>();
+    const reload = deferred<Wallet>();
     calls.set('wallet.get', () => reload.promise);
-    await act(async () => binding.resolve({}));
+    binding.resolve({});
+    await settle();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByRole('status')).toHaveTextContent('银行卡已绑定。');
     expect(screen.getByRole('button', { name: '刷新钱包' })).toBeDisabled();
-    await act(async () => reload.resolve(wallet()));
+    reload.resolve(wallet());
+    await settle();
     await user.click(screen.getByRole('button', { name: '更换银行卡' }));
     // The form was emptied when the dialog closed.
     expect(screen.getByLabelText('持卡人姓名')).toHaveValue('');
@@ -342,7 +338,7 @@ describe('WalletPanel withdrawal', () => {
     const [first] = withdrawInputs();
     expect(first).toEqual({
       amountCents: '3000',
-      idempotencyKey: expect.any(String),
+      idempotencyKey: expect.any(String) as unknown,
       password: 'pw',
     });
     expect(first!.idempotencyKey).toMatch(
@@ -430,7 +426,7 @@ describe('WalletPanel withdrawal', () => {
 
   it('cannot be closed or sent again while it runs, until the reload after success ends', async () => {
     await open();
-    const sending = held<unknown>();
+    const sending = deferred<unknown>();
     calls.set('wallet.withdraw', () => sending.promise);
     const user = userEvent.setup();
     const dialog = await apply(user, '30', 'pw');
@@ -438,12 +434,14 @@ describe('WalletPanel withdrawal', () => {
     await user.keyboard('{Escape}');
     await user.click(within(dialog).getByRole('button', { name: '关闭' }));
     expect(screen.getByRole('dialog', { name: '申请提现' })).toBeVisible();
-    const reload = held<Wallet>();
+    const reload = deferred<Wallet>();
     calls.set('wallet.get', () => reload.promise);
-    await act(async () => sending.resolve({}));
+    sending.resolve({});
+    await settle();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByRole('button', { name: '刷新钱包' })).toBeDisabled();
-    await act(async () => reload.resolve(wallet({ availableCents: '7000' })));
+    reload.resolve(wallet({ availableCents: '7000' }));
+    await settle();
     expect(screen.getByText('¥70.00', { selector: '.wallet__balance-value' })).toBeVisible();
     expect(withdrawInputs()).toHaveLength(1);
   });
