@@ -47,6 +47,7 @@ async function main(): Promise<void> {
       ? {}
       : { remoteDebuggingPort: automation.remoteDebuggingPort }),
     ...(automation.devServerUrl === undefined ? {} : { devServerUrl: automation.devServerUrl }),
+    fakeMediaDevices: automation.fakeMediaDevices === true,
   });
   const resumeMonitor = new ClockResumeMonitor(systemClock);
 

@@ -86,7 +86,7 @@ export interface LaunchOptions {
   cwd?: string;
   /** Told of the child as soon as it exists, so a caller can always stop it. */
   onSpawn?: (child: ChildProcess) => void;
-  /** More environment settings ("ZEL_UPDATE_REHEARSAL"). */
+  /** More environment settings ("ZEL_UPDATE_REHEARSAL", a PATH with a scripted file dialog). */
   env?: Record<string, string>;
 }
 

@@ -138,3 +138,9 @@ export {
   UNAVAILABLE_TEXT,
 } from './localRecordingTexts.ts';
 export { browserPreflightPlatform, browserRecorderMedia } from './browserMedia.ts';
+
+// The room view.
+export { MeetingMedia, type MeetingMediaProps } from './MeetingMedia.tsx';
+export { OccurrenceView, type OccurrenceViewProps } from './OccurrenceView.tsx';
+export { phaseLabels } from './roomView.ts';
+export { TrackView, type TrackViewProps } from './TrackView.tsx';

@@ -419,7 +419,7 @@ export class MeetingManager {
         this.emit({ participants: replace(this.state.participants, participant) });
         if (!this.#isOwn(participant.user)) return;
         if (participant.status === 'REMOVED' || participant.status === 'REJECTED') {
-          await this.stopFor('removed', '你已被移出本次会议');
+          if (!this.#alreadyOut()) await this.stopFor('removed', '你已被移出本次会议');
         } else if (participant.status === 'WAITING') {
           await this.stopFor('waiting', '正在等待主持人审批');
         } else if (participant.status === 'APPROVED' && this.state.phase === 'waiting') {
@@ -441,7 +441,8 @@ export class MeetingManager {
         this.emit({ consents: replace(this.state.consents, consent) });
         if (
           this.#isOwn(consent.user) &&
-          (consent.status === 'DENIED' || consent.status === 'REVOKED')
+          (consent.status === 'DENIED' || consent.status === 'REVOKED') &&
+          !this.#alreadyOut()
         ) {
           await this.stopFor('removed', '录制同意被拒绝或撤回，你已退出本次会议');
         }
@@ -525,6 +526,15 @@ export class MeetingManager {
   /** A new operation: every older path drops its results from now on. */
   #raise(): number {
     return ++this.#operation;
+  }
+
+  /**
+   * The user is out of the occurrence already. The service announces its own
+   * side of a refusal (the consent, the removal) around its answer; those
+   * echoes must not replace the reason the user was shown.
+   */
+  #alreadyOut(): boolean {
+    return this.state.phase === 'removed';
   }
 
   #isOwn(user: { id?: unknown } | undefined): boolean {

@@ -27,6 +27,8 @@ import {
 } from '../dev-service/index.ts';
 import { ensureInterfaceBuilt, PROJECT_ROOT } from '../interfaceBuild.ts';
 
+export { scriptedFileDialog, type ScriptedFileDialog } from './fileDialog.ts';
+
 export const SCREENSHOT_ROOT = path.join(PROJECT_ROOT, 'dist', 'screenshots');
 export const SCREEN = { width: 1280, height: 840 } as const;
 /** How long `expect.poll` waits for the page: generous for a loaded machine, bounded. */
@@ -80,8 +82,14 @@ export interface RealWindowOptions {
   /** Names the screenshot folder of this test. */
   name: string;
   service?: StartDevServiceOptions;
+  /** Chromium's test camera and microphone in place of the machine's, granted without asking. */
+  fakeMediaDevices?: boolean;
+  /** Scripts run in the page before its own, on its first load and every later one. */
+  pageScripts?: string[];
   /** Updates checked and downloaded as on an installed copy, never installed (`ZEL_UPDATE_REHEARSAL`). */
   updateRehearsal?: boolean;
+  /** More environment for the program, such as a PATH that holds a scripted file dialog. */
+  env?: Record<string, string>;
 }
 
 /** Puppeteer's query of the accessibility tree by role and exact name. */
@@ -112,9 +120,13 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     program = await launchProgram({
       apiBaseUrl: dev.url,
       userData,
-      ...(options.updateRehearsal === true ? { env: { ZEL_UPDATE_REHEARSAL: '1' } } : {}),
+      env: {
+        ...(options.updateRehearsal === true ? { ZEL_UPDATE_REHEARSAL: '1' } : {}),
+        ...(options.fakeMediaDevices === true ? { ZEL_FAKE_MEDIA_DEVICES: '1' } : {}),
+        ...options.env,
+      },
     });
-    return await drive(dev, program, shots, close);
+    return await drive(dev, program, shots, close, options.pageScripts ?? []);
   } catch (error) {
     await close();
     throw error;
@@ -126,6 +138,7 @@ async function drive(
   program: RunningProgram,
   shots: string,
   close: () => Promise<void>,
+  pageScripts: string[],
 ): Promise<RealWindow> {
   const { page } = program;
   const errors: string[] = [];
@@ -140,6 +153,7 @@ async function drive(
       seen.push(event.effectiveDirective + ' ' + event.blockedURI);
     });
   })()`);
+  for (const script of pageScripts) await page.evaluateOnNewDocument(script);
   // A screen of the size the program's window has, whatever the headless frame takes off.
   await page.setViewport(SCREEN);
   await page.reload({ waitUntil: 'load' });

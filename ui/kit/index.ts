@@ -13,7 +13,15 @@ export {
 } from './Avatar.tsx';
 export { bridge, hasBridge, REFRESH_EVENT } from './bridge.ts';
 export { copyText } from './clipboard.ts';
-export { CONFIRM_LABELS, ConfirmDialog, type ConfirmDialogProps } from './ConfirmDialog.tsx';
+export { ContactChecklist, type ContactChecklistProps } from './ContactChecklist.tsx';
+export {
+  CONFIRM_LABELS,
+  ConfirmDialog,
+  useConfirm,
+  type Confirmation,
+  type ConfirmDialogProps,
+  type ConfirmQuestion,
+} from './ConfirmDialog.tsx';
 export { countBadge, holdsTime, isGoneConversation, totalUnread } from './conversations.ts';
 export { errorPatterns, errorText, GENERIC_ERROR_TEXT, knownErrorMessages } from './errorText.ts';
 export {
@@ -24,6 +32,7 @@ export {
   type ClientFeatures,
 } from './features.ts';
 export { fileSize, formatTime } from './format.ts';
+export { GROUP_TITLE_MAX_UNITS, groupTitleProblem } from './groupTitle.ts';
 export {
   useBridgePush,
   useLatestRequest,
@@ -60,7 +69,7 @@ export {
 } from './Pagination.tsx';
 export { formatCents, formatSignedCents, yuanToCents } from './money.ts';
 export { conversationTitle, displayUserId, shownName } from './people.ts';
-export { Toast, TOAST_DURATION_MS, useToast, type ToastState } from './Toast.tsx';
+export { Toast, TOAST_DURATION_MS, useToast, type ToastProps, type ToastState } from './Toast.tsx';
 export { useCombinedLoad, type CombinedLoad, type CombinedLoadState } from './useCombinedLoad.ts';
 export { VerificationBadge } from './VerificationBadge.tsx';
 export { presenceText } from './presenceText.ts';

@@ -1,9 +1,11 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppearanceSnapshot } from '../../shared/appearance.ts';
 import type { AuthStatus } from '../../shared/auth.ts';
+import type { ZelApi } from '../../shared/bridge/zelApi.ts';
 import type { UpdateState } from '../../shared/updates.ts';
+import type { User } from '../../shared/user.ts';
 import { apiError, installFakeBridge, type FakeBridge } from '../kit/testing/fakeBridge.fixture.ts';
 import { authStatus, updateState } from '../kit/testing/records.fixture.ts';
 import { App } from './App.tsx';
@@ -30,11 +32,59 @@ function appearance(
   };
 }
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+/**
+ * Lets the answers arrive. A workspace on show is then taken to its profile
+ * page, where the signed-in user and the account and update controls are.
+ */
+async function settle() {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  const profile = screen.queryByRole('button', { name: '我的', hidden: true });
+  if (profile !== null && profile.getAttribute('aria-current') !== 'page') {
+    act(() => profile.click());
+  }
+}
 
-/** A back end that answers the three start-up reads. */
+/**
+ * What a workspace asks of the back end: the snapshot of the user that the
+ * last sign-in answer named, and the connection, switches and appearance.
+ */
+function servesWorkspaces(fake: FakeBridge): FakeBridge {
+  let signedIn: User | null = null;
+  const auth = new Proxy(fake.api.auth, {
+    get:
+      (methods, name: keyof ZelApi['auth']) =>
+      (...args: never[]) =>
+        (methods[name] as (...given: never[]) => Promise<{ user?: User | null }>)(...args).then(
+          (answer) => {
+            if (answer?.user !== undefined) signedIn = answer.user;
+            return answer;
+          },
+        ),
+  });
+  vi.stubGlobal(
+    'zel',
+    new Proxy(fake.api, {
+      get: (api, group: keyof ZelApi) => (group === 'auth' ? auth : api[group]),
+    }),
+  );
+  return fake
+    .answers('data', 'snapshot', () => ({
+      me: signedIn!,
+      contacts: [],
+      incoming: [],
+      outgoing: [],
+      conversations: [],
+      invitations: [],
+      moments: { items: [] },
+    }))
+    .answers('data', 'call', () => new Promise(() => undefined))
+    .resolves('events', 'state', 'online')
+    .answers('appearance', 'activate', () => new Promise(() => undefined));
+}
+
+/** A back end that answers the three start-up reads, and the workspace's. */
 function backEnd(status: AuthStatus = signedOut, update: UpdateState = idle): FakeBridge {
-  return installFakeBridge()
+  return servesWorkspaces(installFakeBridge())
     .resolves('auth', 'status', status)
     .resolves('appearance', 'get', appearance('light'))
     .resolves('updates', 'status', update);
@@ -124,7 +174,7 @@ describe('the start', () => {
   });
 
   it('ignores a failed first read of the appearance and of the update state', async () => {
-    const fake = installFakeBridge()
+    const fake = servesWorkspaces(installFakeBridge())
       .resolves('auth', 'status', asDemo)
       .rejects('appearance', 'get', 'No account')
       .rejects('updates', 'status', 'Request timed out');
@@ -184,6 +234,7 @@ describe('the sign-in status', () => {
     fake.answers('auth', 'status', () => status.promise);
     await user.type(screen.getByLabelText('登录账号'), 'demo');
     await user.type(screen.getByLabelText('密码'), 'demo1234{Enter}');
+    await settle();
     expect(screen.getByRole('heading', { name: '演示用户' })).toBeInTheDocument();
     expect(fake.callsTo('auth', 'status')).toHaveLength(2);
     status.reject(new Error('Secure storage is unavailable'));
@@ -211,6 +262,7 @@ describe('adding an account', () => {
     expect(screen.getByRole('heading', { name: '添加账号' })).toBeInTheDocument();
     await user.type(screen.getByLabelText('登录账号'), 'typed');
     await user.click(screen.getByRole('button', { name: '取消添加账号' }));
+    await settle();
     expect(screen.getByRole('heading', { name: '演示用户' })).toBeInTheDocument();
 
     await user.click(screen.getByRole('button', { name: '添加账号' }));
@@ -224,6 +276,7 @@ describe('adding an account', () => {
     // Back to the first account from the new one's workspace.
     fake.resolves('auth', 'switchAccount', asDemo);
     await user.click(screen.getByRole('button', { name: '切换到 演示用户' }));
+    await settle();
     expect(screen.getByRole('heading', { name: '演示用户' })).toBeInTheDocument();
     expect(fake.callsTo('auth', 'switchAccount')).toEqual([['u-demo']]);
   });

@@ -1,107 +1,149 @@
-import { ArrowLeftRight, LogOut, UserPlus } from 'lucide-react';
-import { useState } from 'react';
-import type { AppearanceSnapshot } from '../../shared/appearance.ts';
-import type { AuthStatus } from '../../shared/auth.ts';
-import type { UpdateState } from '../../shared/updates.ts';
-import type { User } from '../../shared/user.ts';
-import { Avatar, bridge, errorText } from '../kit/index.ts';
-import { readAuthStatus } from './authRecords.ts';
-import { UpdateCard } from './UpdateCard.tsx';
-import '../kit/controls.css';
+import { useCallback, useMemo } from 'react';
+import { conversationTitle, Modal, Toast, totalUnread } from '../kit/index.ts';
+import { AccountPanel } from './AccountPanel.tsx';
+import { ClearHistoryDialog } from './ClearHistoryDialog.tsx';
+import { ConversationActionSheet } from './ConversationActionSheet.tsx';
+import { ConversationList } from './ConversationList.tsx';
+import { NavigationRail } from './NavigationRail.tsx';
+import { UnreadPage } from './UnreadPage.tsx';
+import { mayClear, useConversationActions } from './useConversationActions.ts';
+import { useWorkspace, type WorkspaceProps } from './useWorkspace.ts';
+import { WorkspaceSidebar } from './WorkspaceSidebar.tsx';
+import { LoadingScreen, UnavailablePage, WelcomePanel } from './WorkspaceScreens.tsx';
+import type { WorkspacePage } from './workspaceModel.ts';
 import './Workspace.css';
 
-/** What the app root gives the workspace. */
-export interface WorkspaceProps {
-  /** The active user when the workspace was built. */
-  initialUser: User;
-  authStatus: AuthStatus;
-  /** Takes the status that sign-out or an account switch answered. */
-  onAuthChanged: (status: AuthStatus) => void;
-  onAddAccount: () => void;
-  updateState: UpdateState | null;
-  onCheckUpdates: () => Promise<void>;
-  onInstallUpdate: () => Promise<void>;
-  appearance: AppearanceSnapshot | null;
-  onAppearanceChange: (snapshot: AppearanceSnapshot) => void;
-}
+export type { WorkspaceProps } from './useWorkspace.ts';
+
+/** What the slot of a page not in this build yet names. */
+const UNAVAILABLE: Record<Exclude<WorkspacePage, 'chats' | 'unread' | 'profile'>, string> = {
+  contacts: '联系人页面',
+  meetings: '多人会议',
+  moments: '朋友圈',
+  invitations: '群邀请页面',
+  notices: '通知公告',
+};
 
 /**
- * The signed-in screen until the workspace lands: who is signed in, the other
- * accounts to switch to, adding one, signing out, and the update card.
+ * The signed-in screen of one account: the navigation rail, the sidebar of
+ * the page, the page itself, and over them the conversation's sheet and
+ * dialogs and the toast.
  */
-export function Workspace({
-  initialUser,
-  authStatus,
-  onAuthChanged,
-  onAddAccount,
-  updateState,
-  onCheckUpdates,
-  onInstallUpdate,
-}: WorkspaceProps) {
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  const others = authStatus.accounts.filter((account) => account.id !== initialUser.id);
+export function Workspace(props: WorkspaceProps) {
+  const workspace = useWorkspace(props);
+  const { data, page, setPage, selected, toast, realtime } = workspace;
+  const actions = useConversationActions({ ...workspace, initialUser: props.initialUser });
+  const { snapshot, selectedConversationId } = data;
+  const unread = useMemo(() => totalUnread(snapshot?.conversations), [snapshot]);
+  const showContacts = useCallback(() => setPage('contacts'), [setPage]);
 
-  const change = async (request: () => Promise<AuthStatus>) => {
-    setBusy(true);
-    setError('');
-    try {
-      onAuthChanged(readAuthStatus(await request()));
-    } catch (failure) {
-      setError(errorText(failure));
-      setBusy(false);
-    }
-  };
+  if (workspace.loading || snapshot === null) {
+    return (
+      <LoadingScreen
+        loading={workspace.loading}
+        failure={toast.text}
+        onReconnect={workspace.reconnect}
+        onLogout={() => void workspace.logout()}
+      />
+    );
+  }
+
+  const { me } = snapshot;
+  const find = (id: string) => snapshot.conversations.find((entry) => entry.id === id);
+  const actionConversation = find(actions.actionConversationId);
+  const pendingClear = find(actions.pendingClearConversationId);
+
+  let content;
+  if (page === 'chats') {
+    content =
+      selected === undefined ? (
+        <WelcomePanel onFindContacts={showContacts} />
+      ) : (
+        <UnavailablePage name="聊天窗口" />
+      );
+  } else if (page === 'unread') {
+    content = <UnreadPage snapshot={snapshot} onOpenChat={workspace.openChat} />;
+  } else if (page === 'profile') {
+    content = (
+      <AccountPanel
+        me={me}
+        authStatus={props.authStatus}
+        onLogout={workspace.logout}
+        onAddAccount={props.onAddAccount}
+        onSwitchAccount={workspace.switchAccount}
+        updateState={props.updateState}
+        onCheckUpdates={props.onCheckUpdates}
+        onInstallUpdate={props.onInstallUpdate}
+      />
+    );
+  } else {
+    content = <UnavailablePage name={UNAVAILABLE[page]} />;
+  }
 
   return (
-    <main className="workspace-stand-in">
-      <section className="workspace-stand-in__card" aria-label="当前账号">
-        <Avatar user={initialUser} size="large" />
-        <h1 className="workspace-stand-in__name">
-          {initialUser.displayName || initialUser.username}
-        </h1>
-        <p className="workspace-stand-in__line">已登录 · {initialUser.username}</p>
-        {others.length > 0 && (
-          <ul className="workspace-stand-in__accounts" aria-label="其他账号">
-            {others.map((account) => (
-              <li key={account.id}>
-                <button
-                  type="button"
-                  className="kit-button"
-                  disabled={busy}
-                  onClick={() => void change(() => bridge().auth.switchAccount(account.id))}
-                >
-                  <ArrowLeftRight size={16} aria-hidden="true" />
-                  切换到 {account.displayName || account.username}
-                </button>
-              </li>
-            ))}
-          </ul>
-        )}
-        {error !== '' && (
-          <p className="workspace-stand-in__error" role="alert">
-            {error}
-          </p>
-        )}
-        <div className="workspace-stand-in__actions">
-          <button type="button" className="kit-button" disabled={busy} onClick={onAddAccount}>
-            <UserPlus size={16} aria-hidden="true" />
-            添加账号
-          </button>
-          <button
-            type="button"
-            className="kit-button"
-            disabled={busy}
-            onClick={() => void change(() => bridge().auth.logout())}
-          >
-            <LogOut size={16} aria-hidden="true" />
-            退出登录
-          </button>
-        </div>
-      </section>
-      <div className="workspace-stand-in__updates">
-        <UpdateCard state={updateState} onCheck={onCheckUpdates} onInstall={onInstallUpdate} />
-      </div>
-    </main>
+    <div className="workspace">
+      <NavigationRail
+        page={page}
+        unread={unread}
+        snapshot={snapshot}
+        realtime={realtime}
+        onShow={setPage}
+      />
+      <WorkspaceSidebar
+        page={page}
+        snapshot={snapshot}
+        authStatus={props.authStatus}
+        unread={unread}
+        realtime={realtime}
+        onCreateGroup={() => workspace.setShowGroup(true)}
+        onDirect={(userId) => void actions.direct(userId)}
+        conversationList={
+          <ConversationList
+            conversations={snapshot.conversations}
+            me={me}
+            query={actions.query}
+            filter={actions.filter}
+            selectedConversationId={selectedConversationId}
+            onQuery={actions.setQuery}
+            onFilter={actions.setFilter}
+            onOpen={workspace.openChat}
+            onActions={actions.openActions}
+            onAddContact={showContacts}
+          />
+        }
+      />
+      <main className="workspace__content">{content}</main>
+
+      {workspace.showGroup && (
+        <Modal title="创建群聊" onClose={() => workspace.setShowGroup(false)}>
+          <UnavailablePage name="创建群聊" />
+        </Modal>
+      )}
+      {actionConversation !== undefined && (
+        <ConversationActionSheet
+          conversation={actionConversation}
+          title={conversationTitle(actionConversation, me)}
+          canClear={mayClear(actionConversation, me)}
+          busy={actions.busy}
+          onClose={actions.closeActions}
+          onPreferences={(preferences) =>
+            void actions.updatePreferences(actionConversation, preferences)
+          }
+          onClear={() => actions.openClear(actionConversation.id)}
+          onDelete={() => void actions.deleteConversation(actionConversation)}
+        />
+      )}
+      {pendingClear !== undefined && (
+        <ClearHistoryDialog
+          conversation={pendingClear}
+          title={conversationTitle(pendingClear, me)}
+          busy={actions.busy}
+          onClose={actions.closeClear}
+          onClear={(scope) => void actions.clearConversation(pendingClear, scope)}
+        />
+      )}
+      {actions.confirmDialog}
+      <Toast text={toast.text} onClose={toast.hide} />
+    </div>
   );
 }

@@ -150,7 +150,7 @@ describe('the page in the real window', { timeout: 90_000 }, () => {
     await window.findText('你选择了“否”');
 
     await window.click('button', '显示提示');
-    expect(await window.text('status', '')).toBe('草稿已保存');
+    expect(await window.text('alert', '')).toBe('草稿已保存');
     await window.screenshot('kit-toast');
 
     expect(await window.violations()).toEqual([]);

@@ -26,6 +26,12 @@ const valueOf = (label: string) =>
     `[...document.querySelectorAll('label')].find((l) => l.textContent === ${JSON.stringify(label)}).control.value`,
   );
 
+/** The workspace of the signed-in user, shown on its profile page, where the account controls are. */
+async function profileOf(name: string): Promise<void> {
+  await window.click('button', '我的');
+  await window.find('heading', name);
+}
+
 async function signOut(): Promise<void> {
   await window.click('button', '退出登录');
   await window.find('heading', '欢迎回来');
@@ -48,7 +54,7 @@ describe('signing in in the real window', { timeout: 90_000 }, () => {
     await window.type('textbox', '登录账号', demo.username);
     await window.type('textbox', '密码', demo.password);
     await window.press('Enter');
-    await window.find('heading', demo.displayName);
+    await profileOf(demo.displayName);
     await window.screenshot('signed-in');
     await signOut();
     expect(await window.violations()).toEqual([]);
@@ -105,7 +111,7 @@ describe('signing in in the real window', { timeout: 90_000 }, () => {
     );
     expect(await valueOf('6 位验证码')).toBe(TEST_TOTP_CODE);
     await window.click('button', '验证并登录');
-    await window.find('heading', alice.displayName);
+    await profileOf(alice.displayName);
   });
 
   it('adds a second account and switches back', async () => {
@@ -115,17 +121,20 @@ describe('signing in in the real window', { timeout: 90_000 }, () => {
     await window.type('textbox', '登录账号', bob.username);
     await window.type('textbox', '密码', bob.password);
     await window.press('Enter');
-    await window.find('heading', bob.displayName);
+    await profileOf(bob.displayName);
     await window.screenshot('second-account');
 
     await window.click('button', `切换到 ${alice.displayName}`);
-    await window.find('heading', alice.displayName);
+    // The new account's workspace starts on its chats page.
+    await window.gone('heading', bob.displayName);
+    await profileOf(alice.displayName);
     expect(
       await window.evaluate('zel.auth.status().then((status) => status.accounts.length)'),
     ).toBe(2);
     // Signing out of one of two accounts leaves the other one's workspace.
     await window.click('button', '退出登录');
-    await window.find('heading', bob.displayName);
+    await window.gone('heading', alice.displayName);
+    await profileOf(bob.displayName);
     await signOut();
   });
 
@@ -158,7 +167,7 @@ describe('signing in in the real window', { timeout: 90_000 }, () => {
     await window.screenshot('register');
     await window.press('Enter');
     // The service names a new account after the end of its phone number.
-    await window.find('heading', '用户0001');
+    await profileOf('用户0001');
     await window.screenshot('registered');
   });
 });

@@ -16,6 +16,8 @@ let window: RealWindow;
 beforeAll(async () => {
   window = await openRealWindow({ name: 'update-prompts', updateRehearsal: true });
   await window.signIn(DEMO_USERS.demo.username, DEMO_USERS.demo.password);
+  // The update card stands on the profile page.
+  await window.click('button', '我的');
   await window.find('heading', DEMO_USERS.demo.displayName);
 }, 120_000);
 

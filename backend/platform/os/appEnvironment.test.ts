@@ -91,6 +91,11 @@ describe('automation settings', () => {
     ],
     [{ ZEL_UPDATE_REHEARSAL: '1' }, { headless: false, updateRehearsal: true }],
     [{ ZEL_UPDATE_REHEARSAL: 'yes' }, { headless: false, updateRehearsal: false }],
+    [
+      { ZEL_FAKE_MEDIA_DEVICES: '1' },
+      { headless: false, updateRehearsal: false, fakeMediaDevices: true },
+    ],
+    [{ ZEL_FAKE_MEDIA_DEVICES: 'yes' }, { headless: false, updateRehearsal: false }],
   ])('%j gives %j', (env, expected) => {
     expect(automationSettings(env)).toEqual(expected);
   });

@@ -93,6 +93,8 @@ export interface AutomationSettings {
   devServerUrl?: string;
   /** `ZEL_UPDATE_REHEARSAL=1`: updates run as on an installed Windows copy, without installing. */
   updateRehearsal: boolean;
+  /** `ZEL_FAKE_MEDIA_DEVICES=1`: Chromium's own test camera and microphone, granted without asking. */
+  fakeMediaDevices?: true;
 }
 
 export function automationSettings(env: NodeJS.ProcessEnv = process.env): AutomationSettings {
@@ -111,5 +113,6 @@ export function automationSettings(env: NodeJS.ProcessEnv = process.env): Automa
   if (env.ZEL_UI_DEV_URL !== undefined && env.ZEL_UI_DEV_URL !== '') {
     settings.devServerUrl = env.ZEL_UI_DEV_URL;
   }
+  if (env.ZEL_FAKE_MEDIA_DEVICES === '1') settings.fakeMediaDevices = true;
   return settings;
 }

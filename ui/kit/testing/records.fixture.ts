@@ -1,8 +1,9 @@
 /** Small records for component tests, with only what a test changes given. */
 
 import type { AuthStatus } from '../../../shared/auth.ts';
-import type { Conversation } from '../../../shared/conversation.ts';
+import type { ContactRequest, Conversation, DataSnapshot } from '../../../shared/conversation.ts';
 import type { UpdateState } from '../../../shared/updates.ts';
+import type { User } from '../../../shared/user.ts';
 
 /** The status of a signed-out back end on the development service. */
 export function authStatus(fields: Partial<AuthStatus> = {}): AuthStatus {
@@ -30,6 +31,30 @@ export function conversation(fields: Partial<Conversation> = {}): Conversation {
     updatedAt: '',
     ...fields,
   };
+}
+
+/** A user named after its id ("u2" is "用户u2", user name "u2"), unless `fields` say otherwise. */
+export function user(id: string, fields: Partial<User> = {}): User {
+  return { id, username: id, displayName: `用户${id}`, ...fields };
+}
+
+/** The snapshot of a signed-in `me` with empty lists, unless `fields` say otherwise. */
+export function snapshot(fields: Partial<DataSnapshot> = {}): DataSnapshot {
+  return {
+    me: user('me', { displayName: '我' }),
+    contacts: [],
+    incoming: [],
+    outgoing: [],
+    conversations: [],
+    invitations: [],
+    moments: { items: [] },
+    ...fields,
+  };
+}
+
+/** A waiting friend request from one user to another. */
+export function contactRequest(id: string, sender: User, receiver: User): ContactRequest {
+  return { id, sender, receiver, status: 'PENDING' };
 }
 
 /** An update state of an installed copy on version 0.1.0, with only what a test changes given. */
