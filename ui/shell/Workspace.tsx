@@ -1,6 +1,5 @@
 import { useCallback, useMemo } from 'react';
 import { conversationTitle, Modal, Toast, totalUnread } from '../kit/index.ts';
-import { AccountPanel } from './AccountPanel.tsx';
 import { ClearHistoryDialog } from './ClearHistoryDialog.tsx';
 import { ConversationActionSheet } from './ConversationActionSheet.tsx';
 import { ConversationList } from './ConversationList.tsx';
@@ -11,6 +10,7 @@ import { useWorkspace, type WorkspaceProps } from './useWorkspace.ts';
 import { WorkspaceSidebar } from './WorkspaceSidebar.tsx';
 import { LoadingScreen, UnavailablePage, WelcomePanel } from './WorkspaceScreens.tsx';
 import type { WorkspacePage } from './workspaceModel.ts';
+import { ProfilePage } from '../pages/profile/index.ts';
 import './Workspace.css';
 
 export type { WorkspaceProps } from './useWorkspace.ts';
@@ -65,15 +65,20 @@ export function Workspace(props: WorkspaceProps) {
     content = <UnreadPage snapshot={snapshot} onOpenChat={workspace.openChat} />;
   } else if (page === 'profile') {
     content = (
-      <AccountPanel
-        me={me}
+      <ProfilePage
+        snapshot={snapshot}
         authStatus={props.authStatus}
+        onRefresh={workspace.refresh}
         onLogout={workspace.logout}
         onAddAccount={props.onAddAccount}
         onSwitchAccount={workspace.switchAccount}
+        onOpenUnread={() => setPage('unread')}
+        onError={workspace.onError}
         updateState={props.updateState}
         onCheckUpdates={props.onCheckUpdates}
         onInstallUpdate={props.onInstallUpdate}
+        appearance={props.appearance}
+        onAppearanceChange={props.onAppearanceChange}
       />
     );
   } else {
