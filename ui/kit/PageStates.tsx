@@ -1,4 +1,7 @@
-import { LoaderCircle } from 'lucide-react';
+import { LoaderCircle, RefreshCw } from 'lucide-react';
+import type { ReactNode } from 'react';
+import type { PageResult } from '../../shared/lists.ts';
+import { Pagination } from './Pagination.tsx';
 import './controls.css';
 import './PageStates.css';
 
@@ -51,4 +54,48 @@ export type MarkTone = 'neutral' | 'success' | 'danger';
 /** A status mark: neutral, success in the accent colour, or a refusal in the danger colour. */
 export function StatusMark({ label, tone }: { label: string; tone: MarkTone }) {
   return <span className={`kit-mark kit-mark--${tone}`}>{label}</span>;
+}
+
+/** The icon button of a page's header that counts or loads again; its label is its name and tooltip. */
+export function RefreshButton(props: { label: string; disabled: boolean; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className="kit-button kit-page-icon-button"
+      aria-label={props.label}
+      title={props.label}
+      disabled={props.disabled}
+      onClick={props.onClick}
+    >
+      <RefreshCw size={16} aria-hidden="true" />
+    </button>
+  );
+}
+
+export interface PagedListSectionProps<T> {
+  /** The heading, and the section's name. */
+  title: string;
+  /** What stands in place of the rows of an empty page. */
+  empty: string;
+  /** Names the pager and its two buttons. */
+  pagerLabel: string;
+  list: PageResult<T>;
+  row: (item: T) => ReactNode;
+  onPage: (page: number) => void;
+}
+
+/** One page of a paged list in its card: the counted heading, the rows or the empty line, the pager. */
+export function PagedListSection<T>(props: PagedListSectionProps<T>) {
+  const { title, empty, pagerLabel, list, row, onPage } = props;
+  return (
+    <section className="kit-card kit-paged-list" aria-label={title}>
+      <SectionHead title={title} total={list.total} />
+      {list.items.length === 0 ? (
+        <p className="kit-rows__empty">{empty}</p>
+      ) : (
+        <ul className="kit-rows">{list.items.map(row)}</ul>
+      )}
+      <Pagination label={pagerLabel} page={list} onPage={onPage} />
+    </section>
+  );
 }

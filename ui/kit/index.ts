@@ -32,6 +32,7 @@ export {
   type ClientFeatures,
 } from './features.ts';
 export { fileSize, formatTime } from './format.ts';
+export { FormField, type FormFieldProps } from './FormField.tsx';
 export { GROUP_TITLE_MAX_UNITS, groupTitleProblem } from './groupTitle.ts';
 export {
   useBridgePush,
@@ -58,7 +59,16 @@ export {
   type EmptyStateProps,
   type PageHeaderProps,
 } from './PageFrame.tsx';
-export { PageAlert, PageWait, SectionHead, StatusMark, type MarkTone } from './PageStates.tsx';
+export {
+  PageAlert,
+  PagedListSection,
+  PageWait,
+  RefreshButton,
+  SectionHead,
+  StatusMark,
+  type MarkTone,
+  type PagedListSectionProps,
+} from './PageStates.tsx';
 export {
   hasNextPage,
   hasPreviousPage,

@@ -1,6 +1,6 @@
 import { BadgeCheck, Clock, ImageUp } from 'lucide-react';
-import { useId, type FormEvent } from 'react';
-import { useValidityNotice, VerificationBadge } from '../../kit/index.ts';
+import type { FormEvent } from 'react';
+import { FormField, VerificationBadge } from '../../kit/index.ts';
 import { useVerification, type VerificationProps } from './useVerification.ts';
 import {
   enterpriseFieldProblem,
@@ -12,6 +12,7 @@ import {
   verificationSubtitle,
   type PersonalField,
 } from './verification.ts';
+import '../../kit/forms.css';
 import './ProfilePage.css';
 
 type Section = ReturnType<typeof useVerification>;
@@ -19,39 +20,6 @@ type Section = ReturnType<typeof useVerification>;
 function submitted(event: FormEvent, action: () => Promise<void>) {
   event.preventDefault();
   void action();
-}
-
-function TextField(props: {
-  label: string;
-  value: string;
-  problem: string;
-  disabled: boolean;
-  maxLength?: number;
-  inputMode?: 'numeric';
-  onChange: (value: string) => void;
-}) {
-  const { label, value, problem, disabled, maxLength, inputMode, onChange } = props;
-  const id = useId();
-  const ref = useValidityNotice<HTMLInputElement>(problem);
-  return (
-    <div className="profile-form__field">
-      <label className="profile-form__label" htmlFor={id}>
-        {label}
-      </label>
-      <input
-        ref={ref}
-        id={id}
-        className="kit-field"
-        value={value}
-        required
-        maxLength={maxLength}
-        inputMode={inputMode}
-        autoComplete="off"
-        disabled={disabled}
-        onChange={(event) => onChange(event.target.value)}
-      />
-    </div>
-  );
 }
 
 const PERSONAL_LABELS: Record<PersonalField, { label: string; max: number; numeric?: true }> = {
@@ -63,13 +31,14 @@ const PERSONAL_LABELS: Record<PersonalField, { label: string; max: number; numer
 function PersonalForm({ section }: { section: Section }) {
   const { personal, busy } = section;
   return (
-    <form className="profile-form" onSubmit={(event) => submitted(event, section.submitPersonal)}>
-      <p className="profile-form__hint">
+    <form className="kit-form" onSubmit={(event) => submitted(event, section.submitPersonal)}>
+      <p className="kit-form__hint">
         填写真实资料即可即时完成认证，无需后台审批。私密资料仅用于认证。
       </p>
-      <div className="profile-form__grid">
+      <div className="kit-form__grid">
         {(Object.keys(PERSONAL_LABELS) as PersonalField[]).map((field) => (
-          <TextField
+          <FormField
+            required
             key={field}
             label={PERSONAL_LABELS[field].label}
             value={personal[field]}
@@ -81,7 +50,7 @@ function PersonalForm({ section }: { section: Section }) {
           />
         ))}
       </div>
-      <div className="profile-form__actions">
+      <div className="kit-form__actions">
         <button type="submit" className="kit-button kit-button--primary" disabled={busy}>
           {busy ? '提交中…' : '立即完成个人认证'}
         </button>
@@ -93,17 +62,19 @@ function PersonalForm({ section }: { section: Section }) {
 function EnterpriseForm({ section }: { section: Section }) {
   const { busy, licence } = section;
   return (
-    <form className="profile-form" onSubmit={(event) => submitted(event, section.submitEnterprise)}>
-      <p className="profile-form__hint">提交企业资料和营业执照，后台审核通过后完成认证。</p>
-      <div className="profile-form__grid">
-        <TextField
+    <form className="kit-form" onSubmit={(event) => submitted(event, section.submitEnterprise)}>
+      <p className="kit-form__hint">提交企业资料和营业执照，后台审核通过后完成认证。</p>
+      <div className="kit-form__grid">
+        <FormField
+          required
           label="企业名称"
           value={section.enterpriseName}
           problem={enterpriseFieldProblem('name', section.enterpriseName)}
           disabled={busy}
           onChange={section.setEnterpriseName}
         />
-        <TextField
+        <FormField
+          required
           label="企业代码"
           value={section.enterpriseCode}
           problem={enterpriseFieldProblem('code', section.enterpriseCode)}
@@ -127,7 +98,7 @@ function EnterpriseForm({ section }: { section: Section }) {
           {licence === undefined ? '上传营业执照' : '重新选择'}
         </button>
       </div>
-      <div className="profile-form__actions">
+      <div className="kit-form__actions">
         <button
           type="submit"
           className="kit-button kit-button--primary"
@@ -186,7 +157,7 @@ function VerificationBody({ section }: { section: Section }) {
   return (
     <>
       {record?.status === 'REJECTED' && (
-        <p className="verification__rejected" role="alert">
+        <p className="kit-form__error" role="alert">
           {rejectionText(record)}
         </p>
       )}

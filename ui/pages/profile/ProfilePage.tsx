@@ -22,7 +22,7 @@ import {
   PageHeader,
   shownName,
   totalUnread,
-  useValidityNotice,
+  FormField,
   VerificationBadge,
 } from '../../kit/index.ts';
 // The card's own file: the shell's index leads back to the workspace, which hosts this page.
@@ -46,6 +46,7 @@ import {
 import { usePrivacy } from './usePrivacy.ts';
 import { useProfilePage, type ProfileSubpage } from './useProfilePage.ts';
 import '../../kit/controls.css';
+import '../../kit/forms.css';
 import './ProfilePage.css';
 
 export interface ProfilePageProps {
@@ -70,11 +71,7 @@ type Privacy = ReturnType<typeof usePrivacy>;
 
 function ProfileCard({ page, snapshot }: { page: Profile; snapshot: DataSnapshot }) {
   const { me } = snapshot;
-  const nameId = useId();
   const bioId = useId();
-  const nameRef = useValidityNotice<HTMLInputElement>(
-    page.displayName === '' ? '请输入显示名称' : '',
-  );
   return (
     <section className="kit-card profile-card" aria-label="个人资料">
       <div className="profile-card__identity">
@@ -100,28 +97,23 @@ function ProfileCard({ page, snapshot }: { page: Profile; snapshot: DataSnapshot
         <span className="profile-card__brand">Calvio</span>
       </div>
       <form
-        className="profile-form"
+        className="kit-form"
         onSubmit={(event) => {
           event.preventDefault();
           void page.saveProfile();
         }}
       >
-        <div className="profile-form__field">
-          <label className="profile-form__label" htmlFor={nameId}>
-            显示名称
-          </label>
-          <input
-            ref={nameRef}
-            id={nameId}
-            className="kit-field"
-            value={page.displayName}
-            required
-            maxLength={DISPLAY_NAME_MAX}
-            onChange={(event) => page.setDisplayName(event.target.value)}
-          />
-        </div>
-        <div className="profile-form__field">
-          <label className="profile-form__label" htmlFor={bioId}>
+        <FormField
+          label="显示名称"
+          value={page.displayName}
+          required
+          maxLength={DISPLAY_NAME_MAX}
+          autoComplete="nickname"
+          problem={page.displayName === '' ? '请输入显示名称' : ''}
+          onChange={page.setDisplayName}
+        />
+        <div className="kit-form__field">
+          <label className="kit-form__label" htmlFor={bioId}>
             个人简介
           </label>
           <textarea
@@ -134,7 +126,7 @@ function ProfileCard({ page, snapshot }: { page: Profile; snapshot: DataSnapshot
             onChange={(event) => page.setBio(event.target.value)}
           />
         </div>
-        <div className="profile-form__actions">
+        <div className="kit-form__actions">
           <button type="submit" className="kit-button kit-button--primary" disabled={page.saving}>
             {page.saving ? '保存中…' : '保存资料'}
           </button>
@@ -187,7 +179,7 @@ function PrivacySection({ privacy }: { privacy: Privacy }) {
         <>
           <ChoiceGroup choice={FRIEND_REQUEST_CHOICE} privacy={privacy} />
           <ChoiceGroup choice={LAST_SEEN_CHOICE} privacy={privacy} />
-          <div className="profile-form__actions">
+          <div className="kit-form__actions">
             <button
               type="button"
               className="kit-button kit-button--primary"

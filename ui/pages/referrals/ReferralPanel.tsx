@@ -1,11 +1,11 @@
-import { ArrowLeft, Check, Copy, LoaderCircle, RefreshCw } from 'lucide-react';
+import { ArrowLeft, Check, Copy, LoaderCircle } from 'lucide-react';
 import {
   formatTime,
   PageAlert,
   PageHeader,
+  PagedListSection,
   PageWait,
-  Pagination,
-  SectionHead,
+  RefreshButton,
   shownName,
   StatusMark,
 } from '../../kit/index.ts';
@@ -140,37 +140,22 @@ function ReferralContent({
         </div>
       </div>
 
-      <section className="kit-card referrals__section" aria-label="邀请记录">
-        <SectionHead title="邀请记录" total={invitations.total} />
-        {invitations.items.length === 0 ? (
-          <p className="kit-rows__empty">暂无邀请记录。</p>
-        ) : (
-          <ul className="kit-rows">
-            {invitations.items.map((record) => (
-              <InvitationRow key={record.id} record={record} />
-            ))}
-          </ul>
-        )}
-        <Pagination
-          label="邀请记录"
-          page={invitations}
-          onPage={(page) => onPage('invitations', page)}
-        />
-      </section>
-
-      <section className="kit-card referrals__section" aria-label="成长积分明细">
-        <SectionHead title="成长积分明细" total={ledger.total} />
-        {ledger.items.length === 0 ? (
-          <p className="kit-rows__empty">暂无积分明细。</p>
-        ) : (
-          <ul className="kit-rows">
-            {ledger.items.map((entry) => (
-              <PointsRow key={entry.id} entry={entry} />
-            ))}
-          </ul>
-        )}
-        <Pagination label="积分明细" page={ledger} onPage={(page) => onPage('ledger', page)} />
-      </section>
+      <PagedListSection
+        title="邀请记录"
+        empty="暂无邀请记录。"
+        pagerLabel="邀请记录"
+        list={invitations}
+        row={(record) => <InvitationRow key={record.id} record={record} />}
+        onPage={(page) => onPage('invitations', page)}
+      />
+      <PagedListSection
+        title="成长积分明细"
+        empty="暂无积分明细。"
+        pagerLabel="积分明细"
+        list={ledger}
+        row={(entry) => <PointsRow key={entry.id} entry={entry} />}
+        onPage={(page) => onPage('ledger', page)}
+      />
     </>
   );
 }
@@ -191,16 +176,11 @@ export function ReferralPanel({ serverUrl, onBack }: ReferralPanelProps) {
           lead="分享邀请链接或二维码，查看邀请状态与成长积分。"
           actions={
             <>
-              <button
-                type="button"
-                className="kit-button referrals__icon-button"
-                aria-label="刷新邀请与积分"
-                title="刷新邀请与积分"
+              <RefreshButton
+                label="刷新邀请与积分"
                 disabled={page.refreshing}
                 onClick={() => void page.load()}
-              >
-                <RefreshCw size={16} aria-hidden="true" />
-              </button>
+              />
               <button type="button" className="kit-button" onClick={onBack}>
                 <ArrowLeft size={16} aria-hidden="true" />
                 返回个人中心

@@ -1,6 +1,13 @@
-import { ArrowLeft, Database, RefreshCw } from 'lucide-react';
+import { ArrowLeft, Database } from 'lucide-react';
 import type { StorageCategory } from '../../../shared/storage.ts';
-import { fileSize, Modal, PageAlert, PageHeader, PageWait } from '../../kit/index.ts';
+import {
+  fileSize,
+  Modal,
+  PageAlert,
+  PageHeader,
+  PageWait,
+  RefreshButton,
+} from '../../kit/index.ts';
 import {
   confirmationText,
   isSelectable,
@@ -122,23 +129,14 @@ export function StoragePanel({ onBack }: StoragePanelProps) {
             <>
               <button
                 type="button"
-                className="kit-button storage__icon-button"
+                className="kit-button kit-page-icon-button"
                 aria-label="返回个人中心"
                 title="返回个人中心"
                 onClick={onBack}
               >
                 <ArrowLeft size={16} aria-hidden="true" />
               </button>
-              <button
-                type="button"
-                className="kit-button storage__icon-button"
-                aria-label="重新统计"
-                title="重新统计"
-                disabled={busy}
-                onClick={() => void page.read()}
-              >
-                <RefreshCw size={16} aria-hidden="true" />
-              </button>
+              <RefreshButton label="重新统计" disabled={busy} onClick={() => void page.read()} />
             </>
           }
         />

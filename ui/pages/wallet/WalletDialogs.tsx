@@ -1,6 +1,6 @@
-import { useId, type FormEvent } from 'react';
+import type { FormEvent } from 'react';
 import type { Wallet } from '../../../shared/wallet.ts';
-import { formatCents, Modal, useValidityNotice } from '../../kit/index.ts';
+import { formatCents, FormField, Modal, type FormFieldProps } from '../../kit/index.ts';
 import { bankCardFormComplete, type BankCardForm } from './wallet.ts';
 import { amountFieldProblem, type WithdrawalAttempt } from './withdrawal.ts';
 
@@ -9,42 +9,30 @@ function submitted(event: FormEvent, action: () => Promise<void>) {
   void action();
 }
 
-interface FieldProps {
-  label: string;
-  value: string;
-  onChange: (value: string) => void;
-  disabled: boolean;
-  maxLength?: number;
-  type?: 'text' | 'password';
-  inputMode?: 'numeric' | 'decimal';
-  placeholder?: string;
-  autoComplete?: string;
-  required?: boolean;
-  /** What the form says of the value when it is sent; empty: nothing. */
-  problem?: string;
-}
+type ShownField = Omit<FormFieldProps, 'value' | 'onChange' | 'disabled'>;
 
-function Field(props: FieldProps) {
-  const { label, onChange, type = 'text', autoComplete = 'off', problem = '', ...input } = props;
-  const id = useId();
-  const ref = useValidityNotice<HTMLInputElement>(problem);
-  return (
-    <div className="wallet-form__field">
-      <label className="wallet-form__label" htmlFor={id}>
-        {label}
-      </label>
-      <input
-        ref={ref}
-        id={id}
-        className="kit-field wallet-form__input"
-        type={type}
-        autoComplete={autoComplete}
-        onChange={(event) => onChange(event.target.value)}
-        {...input}
-      />
-    </div>
-  );
-}
+/** The bank card form's fields in order; only lengths are checked here, the service decides the rest. */
+const BANK_CARD_FIELDS: readonly (ShownField & { field: keyof BankCardForm })[] = [
+  { field: 'holderName', label: '持卡人姓名', maxLength: 80, required: true },
+  {
+    field: 'cardNumber',
+    label: '银行卡号',
+    maxLength: 19,
+    inputMode: 'numeric',
+    placeholder: '仅本次提交使用，不会回显完整卡号',
+    required: true,
+  },
+  { field: 'bankName', label: '银行名称', maxLength: 80, required: true },
+  { field: 'branchName', label: '开户行（可选）', maxLength: 120 },
+  {
+    field: 'password',
+    label: '当前账号密码',
+    type: 'password',
+    autoComplete: 'current-password',
+    maxLength: 128,
+    required: true,
+  },
+];
 
 export interface BankCardDialogProps {
   wallet: Wallet;
@@ -71,58 +59,24 @@ export function BankCardDialog({
   return (
     <Modal title={replacing ? '更换银行卡' : '绑定银行卡'} onClose={onClose}>
       <form
-        className="wallet-form"
+        className="kit-form"
         autoComplete="off"
         onSubmit={(event) => submitted(event, onSubmit)}
       >
-        <p className="wallet-form__intro">
+        <p className="kit-form__hint">
           仅用于收款，不会采集 CVV、PIN 或银行卡密码。请使用当前账号密码确认。
         </p>
-        <Field
-          label="持卡人姓名"
-          value={form.holderName}
-          onChange={(holderName) => onEdit({ holderName })}
-          disabled={busy}
-          maxLength={80}
-          required
-        />
-        <Field
-          label="银行卡号"
-          value={form.cardNumber}
-          onChange={(cardNumber) => onEdit({ cardNumber })}
-          disabled={busy}
-          maxLength={19}
-          inputMode="numeric"
-          placeholder="仅本次提交使用，不会回显完整卡号"
-          required
-        />
-        <Field
-          label="银行名称"
-          value={form.bankName}
-          onChange={(bankName) => onEdit({ bankName })}
-          disabled={busy}
-          maxLength={80}
-          required
-        />
-        <Field
-          label="开户行（可选）"
-          value={form.branchName}
-          onChange={(branchName) => onEdit({ branchName })}
-          disabled={busy}
-          maxLength={120}
-        />
-        <Field
-          label="当前账号密码"
-          type="password"
-          autoComplete="current-password"
-          value={form.password}
-          onChange={(password) => onEdit({ password })}
-          disabled={busy}
-          maxLength={128}
-          required
-        />
+        {BANK_CARD_FIELDS.map(({ field, ...shown }) => (
+          <FormField
+            key={field}
+            {...shown}
+            value={form[field]}
+            onChange={(value) => onEdit({ [field]: value })}
+            disabled={busy}
+          />
+        ))}
         {error !== '' && (
-          <p className="wallet-form__error" role="alert">
+          <p className="kit-form__error" role="alert">
             {error}
           </p>
         )}
@@ -170,12 +124,12 @@ export function WithdrawalDialog({
   if (busy) label = '正在提交…';
   return (
     <Modal title="申请提现" onClose={onClose}>
-      <form className="wallet-form" onSubmit={(event) => submitted(event, onSubmit)}>
-        <p className="wallet-form__intro">
+      <form className="kit-form" onSubmit={(event) => submitted(event, onSubmit)}>
+        <p className="kit-form__hint">
           收款至 {card?.bankName} {card?.cardNumberMasked}。可用余额 ¥
           {formatCents(wallet.availableCents)}。
         </p>
-        <Field
+        <FormField
           label="提现金额（元）"
           value={amount}
           onChange={onAmount}
@@ -185,7 +139,7 @@ export function WithdrawalDialog({
           problem={amountFieldProblem(amount)}
           required
         />
-        <Field
+        <FormField
           label="当前账号密码"
           type="password"
           autoComplete="current-password"
@@ -195,11 +149,11 @@ export function WithdrawalDialog({
           maxLength={128}
           required
         />
-        <p className="wallet-form__hint">
+        <p className="kit-form__hint">
           单次最低提现 10 元。提交后金额将冻结，管理员核对并在线下转账后更新结果。
         </p>
         {error !== '' && (
-          <p className="wallet-form__error" role="alert">
+          <p className="kit-form__error" role="alert">
             {error}
           </p>
         )}

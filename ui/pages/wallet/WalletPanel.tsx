@@ -1,6 +1,4 @@
-import { ArrowLeft, CreditCard, RefreshCw } from 'lucide-react';
-import type { ReactNode } from 'react';
-import type { PageResult } from '../../../shared/lists.ts';
+import { ArrowLeft, CreditCard } from 'lucide-react';
 import type { WalletLedgerEntry, Withdrawal } from '../../../shared/wallet.ts';
 import {
   formatCents,
@@ -8,9 +6,9 @@ import {
   formatTime,
   PageAlert,
   PageHeader,
+  PagedListSection,
   PageWait,
-  Pagination,
-  SectionHead,
+  RefreshButton,
   StatusMark,
 } from '../../kit/index.ts';
 import { useWallet, type WalletData } from './useWallet.ts';
@@ -74,28 +72,6 @@ function WithdrawalRow({ withdrawal }: { withdrawal: Withdrawal }) {
         )}
       </div>
     </li>
-  );
-}
-
-function ListSection<T extends { id: string }>(props: {
-  title: string;
-  empty: string;
-  pagerLabel: string;
-  list: PageResult<T>;
-  row: (item: T) => ReactNode;
-  onPage: (page: number) => void;
-}) {
-  const { title, empty, pagerLabel, list, row, onPage } = props;
-  return (
-    <section className="kit-card wallet__section" aria-label={title}>
-      <SectionHead title={title} total={list.total} />
-      {list.items.length === 0 ? (
-        <p className="kit-rows__empty">{empty}</p>
-      ) : (
-        <ul className="kit-rows">{list.items.map(row)}</ul>
-      )}
-      <Pagination label={pagerLabel} page={list} onPage={onPage} />
-    </section>
   );
 }
 
@@ -168,7 +144,7 @@ function WalletContent({
         单次提现 10 元起提。提现为人工审核与线下银行转账，不代表提交后自动到账。
       </p>
 
-      <ListSection
+      <PagedListSection
         title="余额流水"
         empty="暂无钱包流水。"
         pagerLabel="流水"
@@ -176,7 +152,7 @@ function WalletContent({
         row={(entry) => <LedgerRow key={entry.id} entry={entry} />}
         onPage={(page) => onPage('ledger', page)}
       />
-      <ListSection
+      <PagedListSection
         title="提现记录"
         empty="暂无提现记录。"
         pagerLabel="提现记录"
@@ -205,16 +181,11 @@ export function WalletPanel({ accountId, onBack }: WalletPanelProps) {
           lead="人民币余额、流水与人工打款提现记录。"
           actions={
             <>
-              <button
-                type="button"
-                className="kit-button wallet__icon-button"
-                aria-label="刷新钱包"
-                title="刷新钱包"
+              <RefreshButton
+                label="刷新钱包"
                 disabled={page.refreshing}
                 onClick={() => void page.load()}
-              >
-                <RefreshCw size={16} aria-hidden="true" />
-              </button>
+              />
               <button type="button" className="kit-button" onClick={onBack}>
                 <ArrowLeft size={16} aria-hidden="true" />
                 返回个人中心
