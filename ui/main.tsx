@@ -1,5 +1,5 @@
 // The interface's entry: the app root, the kit's showcase at "#kit", one meeting room, or the
-// contacts and group pages at "#pages".
+// group details dialog at "#pages".
 import { lazy, StrictMode, Suspense, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import './kit/tokens.css';
@@ -17,7 +17,7 @@ const OccurrenceHarness = lazy(() =>
   })),
 );
 const MEETING_ROUTE = /^#meeting\/([^/]+)\/([^/]+)$/;
-// Test-only until the workspace and the chat header host them: the contacts page and group details.
+// Test-only until the chat header hosts it: the group details dialog.
 const PagesHarness = lazy(() =>
   import('./pages/PagesHarness.tsx').then((module) => ({ default: module.PagesHarness })),
 );

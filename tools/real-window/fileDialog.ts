@@ -1,7 +1,7 @@
 /**
  * A scripted native file dialog for real-window tests: a `zenity` on the
- * program's PATH that answers the file the test chose last (or cancels when
- * none is chosen), so a picker opened by the back end returns a real file.
+ * program's PATH that answers the files the test chose last (or cancels when
+ * none is chosen), so a picker opened by the back end returns real files.
  */
 
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -11,8 +11,8 @@ import path from 'node:path';
 export interface ScriptedFileDialog {
   /** The environment that puts the dialog first on the program's PATH. */
   env: Record<string, string>;
-  /** The next dialogs answer this file; undefined makes them cancel. */
-  choose(file: string | undefined): Promise<void>;
+  /** The next dialogs answer this file (or these, for a dialog of several); undefined makes them cancel. */
+  choose(files: string | string[] | undefined): Promise<void>;
   remove(): Promise<void>;
 }
 
@@ -26,7 +26,8 @@ export async function scriptedFileDialog(): Promise<ScriptedFileDialog> {
   await chmod(script, 0o755);
   return {
     env: { PATH: `${folder}${path.delimiter}${process.env.PATH ?? ''}`, XDG_CURRENT_DESKTOP: '' },
-    choose: (file) => writeFile(answer, file === undefined ? '' : `${file}\n`),
+    choose: (files) =>
+      writeFile(answer, files === undefined ? '' : `${[files].flat().join('\n')}\n`),
     remove: () => rm(folder, { recursive: true, force: true }),
   };
 }

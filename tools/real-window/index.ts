@@ -65,6 +65,8 @@ export interface RealWindow {
   /** Turns the mouse wheel over the middle of the window. */
   wheel(deltaY: number): Promise<void>;
   text(role: string, name: string): Promise<string>;
+  /** The `src` of the loaded picture the element is or holds; "" while none has loaded. */
+  picture(role: string, name: string): Promise<string>;
   /** The system fonts that drew the text inside the element. */
   fontsOf(role: string, name: string): Promise<PlatformFont[]>;
   /** Runs an expression in the page, where `zel` is the bridge. */
@@ -222,6 +224,16 @@ async function drive(
       (await find(role, name)).evaluate(
         (element: unknown) => (element as { textContent: string | null }).textContent ?? '',
       ),
+    picture: async (role, name) =>
+      (await find(role, name)).evaluate((node: unknown) => {
+        const element = node as { tagName: string; querySelector(selector: string): unknown };
+        const image = (element.tagName === 'IMG' ? element : element.querySelector('img')) as {
+          src: string;
+          complete: boolean;
+          naturalWidth: number;
+        } | null;
+        return image !== null && image.complete && image.naturalWidth > 0 ? image.src : '';
+      }),
     fontsOf: async (role, name) => {
       await find(role, name);
       const tree = await devtools();

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RealtimeState } from '../../shared/realtime.ts';
-import { useBridgePush, useRefreshNotice } from './hooks.ts';
+import { useBridgePush, useBusyMarker, useRefreshNotice, type BusyMarker } from './hooks.ts';
 import { LatestRequest } from './latestRequest.ts';
 import { installFakeBridge } from './testing/fakeBridge.fixture.ts';
 import { Toast, TOAST_DURATION_MS, useToast, type ToastState } from './Toast.tsx';
@@ -142,5 +142,40 @@ describe('subscriptions that end with the component', () => {
 
     view.unmount();
     expect(fake.listenerCount('events', 'onState')).toBe(0);
+  });
+});
+
+describe('useBusyMarker', () => {
+  function Probe(props: { onMarker: (busy: BusyMarker<string>) => void }) {
+    const busy = useBusyMarker<string>();
+    props.onMarker(busy);
+    return <p>{busy.marker ?? 'idle'}</p>;
+  }
+
+  it('runs one step at a time, even for two presses before a redraw, and clears after a failure', async () => {
+    let busy!: BusyMarker<string>;
+    render(<Probe onMarker={(marker) => (busy = marker)} />);
+    const held = Promise.withResolvers<void>();
+    const steps: string[] = [];
+    let first!: Promise<boolean>;
+    let second!: Promise<boolean>;
+    act(() => {
+      first = busy.run('save', () => (steps.push('save'), held.promise));
+      second = busy.run('like', () => (steps.push('like'), Promise.resolve()));
+    });
+    await expect(second).resolves.toBe(false);
+    expect(screen.getByText('save')).toBeInTheDocument();
+    held.resolve();
+    await act(() => first);
+    await expect(first).resolves.toBe(true);
+    expect(steps).toEqual(['save']);
+    expect(screen.getByText('idle')).toBeInTheDocument();
+
+    let failed!: Promise<boolean>;
+    act(() => {
+      failed = busy.run('save', () => Promise.reject(new Error('refused')));
+    });
+    await act(() => expect(failed).rejects.toThrow('refused'));
+    expect(screen.getByText('idle')).toBeInTheDocument();
   });
 });

@@ -36,13 +36,16 @@ export { FormField, type FormFieldProps } from './FormField.tsx';
 export { GROUP_TITLE_MAX_UNITS, groupTitleProblem } from './groupTitle.ts';
 export {
   useBridgePush,
+  useBusyMarker,
   useLatestRequest,
   useOwnedTimeout,
   useRefreshNotice,
   useValidityNotice,
+  type BusyMarker,
   type OwnedTimeout,
 } from './hooks.ts';
 export { LatestRequest } from './latestRequest.ts';
+export { listItems } from './listItems.ts';
 export { attachmentIdFromUrl, isInternalHttpUrl, safeHttpUrl } from './links.ts';
 export {
   cachedMedia,

@@ -2,7 +2,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DataSnapshot } from '../../shared/conversation.ts';
 import {
   bridge,
-  conversationTitle,
   errorText,
   GroupAvatar,
   Toast,
@@ -10,7 +9,6 @@ import {
   useOwnedTimeout,
   useToast,
 } from '../kit/index.ts';
-import { ContactsPanel } from './contacts/index.ts';
 import { GroupDetailsModal } from './groups/index.ts';
 import '../kit/controls.css';
 import './PagesHarness.css';
@@ -21,16 +19,14 @@ interface Loaded {
 }
 
 /**
- * A test-only entry at "#pages": the contacts page beside the signed-in
- * user's groups, each opening the group details dialog, for the real-window
- * tests until the workspace and the chat header host them. It reloads the
- * snapshot as the workspace does: on request, and 160 ms after the last live
- * event; an opened chat is named in a status line.
+ * A test-only entry at "#pages": the signed-in user's groups, each opening
+ * the group details dialog, for the real-window tests until the chat header
+ * hosts it. It reloads the snapshot as the workspace does: on request, and
+ * 160 ms after the last live event.
  */
 export function PagesHarness() {
   const [loaded, setLoaded] = useState<Loaded>();
   const [groupId, setGroupId] = useState('');
-  const [opened, setOpened] = useState('');
   const toast = useToast();
   // The latest toast, so that one reload function serves the whole life of the page.
   const latestToast = useRef(toast);
@@ -66,9 +62,6 @@ export function PagesHarness() {
     (conversation) => conversation.type === 'GROUP' && !conversation.dissolvedAt,
   );
   const group = groups.find((conversation) => conversation.id === groupId);
-  // Named at each draw: a chat opened right after a reload is in this snapshot, not the last.
-  const chat = snapshot.conversations.find((conversation) => conversation.id === opened);
-  const openedName = chat === undefined ? opened : conversationTitle(chat, snapshot.me);
 
   return (
     <div className="pages-harness">
@@ -87,17 +80,6 @@ export function PagesHarness() {
           </button>
         ))}
       </nav>
-      <main className="pages-harness__page">
-        <p className="pages-harness__opened" role="status" aria-label="已打开的会话">
-          {opened === '' ? '' : `已打开：${openedName}`}
-        </p>
-        <ContactsPanel
-          snapshot={snapshot}
-          onRefresh={refresh}
-          onOpenChat={setOpened}
-          onError={(text) => toast.show(text)}
-        />
-      </main>
       {group !== undefined && (
         <GroupDetailsModal
           conversation={group}

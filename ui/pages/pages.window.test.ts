@@ -1,107 +1,32 @@
 /**
- * The contacts page and the group details dialog in the real window, against
- * the development service with its demo data, on the test-only "#pages"
- * entry: demo finds quinn by phone number and becomes a contact once quinn
- * accepts, creates a group with a picture through a scripted file dialog,
- * manages a member of the product group, rotates its invite link and reviews
- * its join requests.
+ * The group details dialog in the real window, against the development
+ * service with its demo data, on the test-only "#pages" entry until the chat
+ * header opens it: demo manages a member of the product group, rotates its
+ * invite link and reviews its join requests.
  */
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CONVERSATIONS, DEMO_USERS } from '../../tools/dev-service/index.ts';
-import {
-  openRealWindow,
-  PATIENCE,
-  scriptedFileDialog,
-  type RealWindow,
-  type ScriptedFileDialog,
-} from '../../tools/real-window/index.ts';
+import { openRealWindow, PATIENCE, type RealWindow } from '../../tools/real-window/index.ts';
 
-const { demo, alice, bob, nora, paul, quinn } = DEMO_USERS;
+const { demo, alice, bob, nora, paul } = DEMO_USERS;
 const PRODUCT = DEMO_CONVERSATIONS.group;
 /** Where the window narrows to at the least. */
 const NARROW = { width: 960, height: 680 };
 
 let window: RealWindow;
-let dialog: ScriptedFileDialog;
-let pictures: string;
 
 beforeAll(async () => {
-  pictures = await mkdtemp(path.join(tmpdir(), 'calvio-pictures-'));
-  const picture = path.join(pictures, '读书.png');
-  const png = sharp({ create: { width: 160, height: 160, channels: 3, background: '#327ab8' } });
-  await writeFile(picture, await png.png().toBuffer());
-  dialog = await scriptedFileDialog();
-  await dialog.choose(picture);
-  window = await openRealWindow({ name: 'contacts-and-groups', env: dialog.env });
+  window = await openRealWindow({ name: 'group-details' });
   await window.signIn(demo.username, demo.password);
   await window.route('#pages');
 }, 120_000);
 
 afterAll(async () => {
   await window?.close();
-  await dialog?.remove();
-  await rm(pictures, { recursive: true, force: true });
 });
-
-/** The `src` of the picture an element with this role and name holds (itself or inside). */
-const pictureOf = async (role: string, name: string) =>
-  (await window.find(role, name)).evaluate((node: unknown) => {
-    const element = node as { tagName: string; querySelector(selector: string): unknown };
-    const image = (element.tagName === 'IMG' ? element : element.querySelector('img')) as {
-      src: string;
-      complete: boolean;
-      naturalWidth: number;
-    } | null;
-    return image !== null && image.complete && image.naturalWidth > 0 ? image.src : '';
-  });
 
 const pageText = () => window.evaluate<string>('document.body.innerText');
-
-describe('the contacts page', () => {
-  it('finds a user by phone number, sends a request that they accept, and opens the direct chat', async () => {
-    await window.find('heading', '联系人');
-    await window.screenshot('contacts');
-    await window.screenshot('contacts-960', NARROW);
-    await window.type('searchbox', '搜索联系人', '13800000018');
-    await window.press('Enter');
-    await window.find('listitem', quinn.displayName);
-    await window.findText('1 位用户');
-    await window.click('button', '申请');
-    await window.findText('待通过');
-
-    window.dev.answerFriendRequestAs(quinn.id, demo.id, true);
-    await window.findText('已添加');
-    await window.click('button', '私聊');
-    await expect
-      .poll(() => window.text('status', '已打开的会话'), PATIENCE)
-      .toBe(`已打开：${quinn.displayName}`);
-  });
-
-  it('creates a group of three with a picture chosen in the file dialog', async () => {
-    await window.click('button', '创建群聊');
-    await window.find('dialog', '创建群聊');
-    await window.type('textbox', '群聊名称', '周末读书');
-    await window.click('button', '选择群头像');
-    await expect.poll(() => pictureOf('image', '群头像预览'), PATIENCE).toMatch(/^data:image\/png/);
-    await window.click('checkbox', alice.displayName);
-    await window.click('checkbox', bob.displayName);
-    await window.findText('选择联系人（可稍后邀请）· 已选 2 人');
-    await window.screenshot('create-group');
-    // The dialog's button has the name of the page's one behind it: submit from the field.
-    await window.click('textbox', '群聊名称');
-    await window.press('Enter');
-    await window.gone('dialog', '创建群聊');
-    await expect
-      .poll(() => window.text('status', '已打开的会话'), PATIENCE)
-      .toBe('已打开：周末读书');
-    await expect.poll(() => pictureOf('button', '周末读书'), PATIENCE).toMatch(/^data:image\/png/);
-  });
-});
 
 describe('the group details dialog', () => {
   it('appoints and removes an administrator, mutes a member and removes them', async () => {
@@ -128,12 +53,14 @@ describe('the group details dialog', () => {
 
   it('makes and rotates the invite link, with a new QR code for the new link', async () => {
     await window.click('button', '生成邀请链接');
-    await expect.poll(() => pictureOf('image', '群邀请二维码'), PATIENCE).toMatch(/^data:image/);
-    const first = await pictureOf('image', '群邀请二维码');
+    await expect
+      .poll(() => window.picture('image', '群邀请二维码'), PATIENCE)
+      .toMatch(/^data:image/);
+    const first = await window.picture('image', '群邀请二维码');
     await window.screenshot('invite-link');
     await window.click('button', '轮换链接');
-    await expect.poll(() => pictureOf('image', '群邀请二维码'), PATIENCE).not.toBe(first);
-    expect(await pictureOf('image', '群邀请二维码')).toMatch(/^data:image/);
+    await expect.poll(() => window.picture('image', '群邀请二维码'), PATIENCE).not.toBe(first);
+    expect(await window.picture('image', '群邀请二维码')).toMatch(/^data:image/);
   });
 
   it('approves a join request, and approving one handled meanwhile only reloads the list', async () => {

@@ -728,6 +728,123 @@ describe('opening a direct chat from the contacts sidebar', () => {
   });
 });
 
+describe('the contacts page and the new-group dialog', () => {
+  const CAROL: User = { id: 'u-carol', username: 'carol', displayName: '陈静' };
+
+  it('hosts the contacts page on the snapshot: an answer reloads it, a failure is the toast, a chat opens on "会话"', async () => {
+    let snapshot = snapshotOf([], {
+      incoming: [{ id: 'r-carol', sender: CAROL, receiver: ME, status: 'PENDING' }],
+    });
+    const fake = bridgeWith(() => snapshot, {
+      'contacts.accept': () => {
+        snapshot = snapshotOf([], { contacts: [{ user: BOB }, { user: CAROL }] });
+        return {};
+      },
+      'contacts.search': () => {
+        throw apiError(400, 'INVALID_REQUEST', 'Invalid request');
+      },
+      'conversation.direct': () => {
+        const chat = direct({ id: 'c-carol', members: [member(ME), member(CAROL)] });
+        snapshot = { ...snapshot, conversations: [chat] };
+        return chat;
+      },
+    });
+    await showWorkspace(fake);
+    expect(screen.getByRole('button', { name: '联系人' }).textContent).toBe('1联系人');
+    await userEvent.click(screen.getByRole('button', { name: '联系人' }));
+    expect(screen.getByRole('heading', { name: '联系人', level: 1 })).toBeInTheDocument();
+
+    const requests = screen.getByRole('list', { name: '好友申请' });
+    await userEvent.click(within(requests).getByRole('button', { name: '同意' }));
+    await screen.findByRole('listitem', { name: '陈静' });
+    expect(operations(fake)).toEqual([['contacts.accept', { requestId: 'r-carol' }]]);
+    expect(snapshotLoads(fake)).toBe(2);
+    expect(screen.queryByRole('list', { name: '好友申请' })).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '联系人' }).textContent).toBe('联系人');
+
+    await userEvent.type(screen.getByRole('searchbox', { name: '搜索联系人' }), 'x{Enter}');
+    expect(await screen.findByRole('alert')).toHaveTextContent('请求参数无效');
+
+    const card = screen.getByRole('listitem', { name: '陈静' });
+    await userEvent.click(within(card).getByRole('button', { name: '私聊' }));
+    await vi.waitFor(() => expect(row('陈静')).toHaveAttribute('aria-current', 'true'));
+    expect(screen.getByRole('button', { name: '会话' })).toHaveAttribute('aria-current', 'page');
+    expect(snapshotLoads(fake)).toBe(3);
+  });
+
+  it('makes the page afresh each time it is shown: the last search is gone', async () => {
+    const fake = bridgeWith(snapshotOf([]), {
+      'contacts.search': () => ({ items: [CAROL] }),
+    });
+    await showWorkspace(fake);
+    await userEvent.click(screen.getByRole('button', { name: '联系人' }));
+    await userEvent.type(screen.getByRole('searchbox', { name: '搜索联系人' }), 'carol{Enter}');
+    expect(await screen.findByRole('list', { name: '搜索结果' })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: '会话' }));
+    await userEvent.click(screen.getByRole('button', { name: '联系人' }));
+    expect(screen.getByRole('searchbox', { name: '搜索联系人' })).toHaveValue('');
+    expect(screen.queryByRole('region', { name: '搜索结果' })).not.toBeInTheDocument();
+  });
+
+  const entries = {
+    'the sidebar of "会话"': async () => {
+      await userEvent.click(screen.getByRole('button', { name: '创建群聊' }));
+    },
+    'the contacts page': async () => {
+      await userEvent.click(screen.getByRole('button', { name: '联系人' }));
+      await userEvent.click(screen.getByRole('button', { name: '创建群聊' }));
+    },
+  };
+
+  it.each(Object.entries(entries))(
+    'from %s: a created group closes the dialog, reloads, then opens its chat',
+    async (_entry, open) => {
+      let conversations: Conversation[] = [];
+      const fake = bridgeWith(() => snapshotOf(conversations), {
+        'conversation.group': () => {
+          conversations = [group('c-new', '周末读书')];
+          return group('c-new', '周末读书');
+        },
+      });
+      await showWorkspace(fake);
+      await open();
+      const dialog = screen.getByRole('dialog', { name: '创建群聊' });
+      expect(within(dialog).getByRole('checkbox', { name: '王强' })).not.toBeChecked();
+      await userEvent.type(within(dialog).getByRole('textbox', { name: '群聊名称' }), '周末读书');
+      await userEvent.click(within(dialog).getByRole('button', { name: '创建群聊' }));
+      await vi.waitFor(() => expect(row('周末读书')).toHaveAttribute('aria-current', 'true'));
+      expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+      expect(operations(fake)).toEqual([
+        ['conversation.group', { title: '周末读书', memberIds: [] }],
+      ]);
+      expect(snapshotLoads(fake)).toBe(2);
+    },
+  );
+
+  it('closes the dialog without a request, and opens no chat when the reload after a creation fails', async () => {
+    const fake = bridgeWith(snapshotOf([direct()]), {
+      'conversation.group': () => group('c-new', '周末读书'),
+    });
+    await showWorkspace(fake);
+    await userEvent.click(screen.getByRole('button', { name: '创建群聊' }));
+    await userEvent.click(screen.getByRole('button', { name: '关闭' }));
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(operations(fake)).toEqual([]);
+
+    await userEvent.click(screen.getByRole('button', { name: '创建群聊' }));
+    fake.answers('data', 'snapshot', () => {
+      throw apiError(503, 'HTTP_ERROR', 'Service unavailable');
+    });
+    const dialog = screen.getByRole('dialog', { name: '创建群聊' });
+    await userEvent.type(within(dialog).getByRole('textbox', { name: '群聊名称' }), '周末读书');
+    await userEvent.click(within(dialog).getByRole('button', { name: '创建群聊' }));
+    expect(await screen.findByRole('alert')).not.toBeEmptyDOMElement();
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(row('王强')).not.toHaveAttribute('aria-current');
+    expect(screen.getByRole('heading', { name: '让对话自然发生' })).toBeInTheDocument();
+  });
+});
+
 describe('the end of the workspace', () => {
   it('ends every subscription and timer, and a load still under way shows nothing', async () => {
     vi.useFakeTimers();

@@ -1,5 +1,9 @@
 import { useCallback, useMemo } from 'react';
-import { conversationTitle, Modal, Toast, totalUnread } from '../kit/index.ts';
+import { conversationTitle, Toast, totalUnread } from '../kit/index.ts';
+import { ContactsPanel, CreateGroupModal } from '../pages/contacts/index.ts';
+import { InvitationsPage } from '../pages/invitations/index.ts';
+import { MomentsPanel } from '../pages/moments/index.ts';
+import { NoticesPage } from '../pages/notices/index.ts';
 import { ClearHistoryDialog } from './ClearHistoryDialog.tsx';
 import { ConversationActionSheet } from './ConversationActionSheet.tsx';
 import { ConversationList } from './ConversationList.tsx';
@@ -16,12 +20,14 @@ import './Workspace.css';
 export type { WorkspaceProps } from './useWorkspace.ts';
 
 /** What the slot of a page not in this build yet names. */
-const UNAVAILABLE: Record<Exclude<WorkspacePage, 'chats' | 'unread' | 'profile'>, string> = {
-  contacts: '联系人页面',
+const UNAVAILABLE: Record<
+  Exclude<
+    WorkspacePage,
+    'chats' | 'unread' | 'contacts' | 'profile' | 'moments' | 'invitations' | 'notices'
+  >,
+  string
+> = {
   meetings: '多人会议',
-  moments: '朋友圈',
-  invitations: '群邀请页面',
-  notices: '通知公告',
 };
 
 /**
@@ -63,6 +69,15 @@ export function Workspace(props: WorkspaceProps) {
       );
   } else if (page === 'unread') {
     content = <UnreadPage snapshot={snapshot} onOpenChat={workspace.openChat} />;
+  } else if (page === 'contacts') {
+    content = (
+      <ContactsPanel
+        snapshot={snapshot}
+        onRefresh={workspace.refresh}
+        onOpenChat={workspace.openChat}
+        onError={workspace.onError}
+      />
+    );
   } else if (page === 'profile') {
     content = (
       <ProfilePage
@@ -81,6 +96,26 @@ export function Workspace(props: WorkspaceProps) {
         onAppearanceChange={props.onAppearanceChange}
       />
     );
+  } else if (page === 'moments') {
+    content = (
+      <MomentsPanel
+        snapshot={snapshot}
+        features={workspace.features}
+        onRefresh={workspace.refresh}
+        onError={workspace.onError}
+      />
+    );
+  } else if (page === 'invitations') {
+    content = (
+      <InvitationsPage
+        snapshot={snapshot}
+        onRefresh={workspace.refresh}
+        onOpenChat={workspace.openChat}
+        onError={workspace.onError}
+      />
+    );
+  } else if (page === 'notices') {
+    content = <NoticesPage />;
   } else {
     content = <UnavailablePage name={UNAVAILABLE[page]} />;
   }
@@ -120,9 +155,12 @@ export function Workspace(props: WorkspaceProps) {
       <main className="workspace__content">{content}</main>
 
       {workspace.showGroup && (
-        <Modal title="创建群聊" onClose={() => workspace.setShowGroup(false)}>
-          <UnavailablePage name="创建群聊" />
-        </Modal>
+        <CreateGroupModal
+          contacts={snapshot.contacts}
+          onClose={() => workspace.setShowGroup(false)}
+          onCreated={workspace.groupCreated}
+          onError={workspace.onError}
+        />
       )}
       {actionConversation !== undefined && (
         <ConversationActionSheet

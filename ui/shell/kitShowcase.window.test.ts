@@ -57,16 +57,8 @@ afterAll(async () => {
 });
 
 /** Whether the element shows a picture that has loaded. */
-async function showsPicture(role: string, name: string): Promise<boolean> {
-  const element = await window.find(role, name);
-  return element.evaluate((node: { querySelector(selector: string): unknown; tagName: string }) => {
-    const image = (node.tagName === 'IMG' ? node : node.querySelector('img')) as {
-      complete: boolean;
-      naturalWidth: number;
-    } | null;
-    return image !== null && image.complete && image.naturalWidth > 0;
-  });
-}
+const showsPicture = async (role: string, name: string) =>
+  (await window.picture(role, name)) !== '';
 
 describe('the page in the real window', { timeout: 90_000 }, () => {
   it('starts under its content security policy, in Chinese fonts, on the sign-in screen', async () => {

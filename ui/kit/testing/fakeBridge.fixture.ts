@@ -140,6 +140,13 @@ export class FakeBridge {
     });
   }
 
+  /** The operation keys of every `data.call`, in order. */
+  operationKeys(): string[] {
+    return this.calls
+      .filter((call) => call.method === 'data.call')
+      .map((call) => String(call.args[0]));
+  }
+
   /** The inputs of every `data.call` of one operation key, in order. */
   inputsOf<K extends OperationKey>(key: K): OperationInput<K>[] {
     return this.calls

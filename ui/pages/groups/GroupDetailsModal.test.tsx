@@ -72,6 +72,9 @@ function renderDialog(options: Options = {}) {
   vi.useFakeTimers({ now: options.now ?? NOW, toFake: ['Date'] });
   const fake = installFakeBridge().operations({
     'group.join-requests.list': () => ({ items: [] }),
+    'group.policy.get': () => ({}),
+    'group.reports.list': () => ({ items: [] }),
+    'group.abuse-cases.list': () => ({ items: [] }),
     ...options.scripts,
   });
   const onClose = vi.fn();
@@ -730,5 +733,39 @@ describe('GroupDetailsModal join requests', () => {
     );
     await settle();
     expect(fake.inputsOf('group.join-requests.list')).toEqual([]);
+  });
+});
+
+describe('GroupDetailsModal governance', () => {
+  it("places the governance section before the members and hands it the dialog's own record", async () => {
+    const { fake } = renderDialog({
+      scripts: { 'group.policy.get': () => ({ deliveryMode: 'RELIABLE', slowModeSeconds: 10 }) },
+    });
+    await waitFor(() => expect(inDetails().getByText(/慢速模式 10 秒\/条/)).toBeInTheDocument());
+    const headings = inDetails()
+      .getAllByRole('heading')
+      .map((heading) => heading.textContent);
+    expect(headings.indexOf('大型群与发言限制')).toBeLessThan(headings.indexOf('群成员'));
+    expect(fake.inputsOf('group.policy.get')).toEqual([{ conversationId: 'g1' }]);
+
+    // The dialog merges a live policy into its record, which resets the section and loads again.
+    fake.operations({
+      'group.policy.get': () => ({ deliveryMode: 'RELIABLE', slowModeSeconds: 30 }),
+    });
+    act(() =>
+      fake.push('events', 'onEvent', {
+        type: 'group.policy.updated',
+        data: { conversationId: 'g1', policy: { slowModeSeconds: 30 } },
+      }),
+    );
+    expect(inDetails().getByText(/慢速模式 30 秒\/条/)).toBeInTheDocument();
+    await waitFor(() => expect(fake.inputsOf('group.policy.get')).toHaveLength(2));
+  });
+
+  it('asks nothing of governance for a member who is not a manager', async () => {
+    const { fake } = renderDialog({ record: group('MEMBER') });
+    await settle();
+    expect(inDetails().getByRole('heading', { name: '大型群与发言限制' })).toBeInTheDocument();
+    expect(fake.inputsOf('group.policy.get')).toEqual([]);
   });
 });

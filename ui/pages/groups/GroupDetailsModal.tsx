@@ -5,6 +5,7 @@ import { ContactChecklist, GroupAvatar, Modal } from '../../kit/index.ts';
 import '../../kit/controls.css';
 import { DangerDialog, RenameDialog } from './GroupDialogs.tsx';
 import { memberRowFacts } from './groupDetails.ts';
+import { GroupGovernanceSection } from './GroupGovernanceSection.tsx';
 import { InviteLinkSection } from './InviteLinkSection.tsx';
 import { JoinRequestsSection } from './JoinRequestsSection.tsx';
 import { MemberRow } from './MemberRow.tsx';
@@ -150,7 +151,14 @@ export function GroupDetailsModal(props: GroupDetailsModalProps) {
             </section>
           )}
 
-          {/* The group governance section takes its place here: current, canManage, onRefresh, onError. */}
+          <div className="group-details__section">
+            <GroupGovernanceSection
+              conversation={current}
+              canManage={facts.canManage}
+              onRefresh={props.onRefresh}
+              onError={onError}
+            />
+          </div>
 
           <section className="group-details__section" aria-label="群成员">
             <header className="group-details__section-head">

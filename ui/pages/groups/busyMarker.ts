@@ -1,4 +1,5 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useMemo } from 'react';
+import { useBusyMarker as useKitBusyMarker } from '../../kit/index.ts';
 
 /** The one busy marker of a dialog: a text naming the operation that runs, empty when none does. */
 export interface BusyMarker {
@@ -9,22 +10,8 @@ export interface BusyMarker {
   running: () => boolean;
 }
 
+/** The kit's busy marker, named by text: empty while idle. */
 export function useBusyMarker(): BusyMarker {
-  const [marker, setMarker] = useState('');
-  // The state shows the marker; the ref refuses a second press within the same frame.
-  const now = useRef('');
-  const run = useCallback(async (next: string, work: () => Promise<void>) => {
-    if (now.current !== '') return false;
-    now.current = next;
-    setMarker(next);
-    try {
-      await work();
-    } finally {
-      now.current = '';
-      setMarker('');
-    }
-    return true;
-  }, []);
-  const running = useCallback(() => now.current !== '', []);
-  return useMemo(() => ({ marker, run, running }), [marker, run, running]);
+  const { marker, run, running } = useKitBusyMarker<string>();
+  return useMemo(() => ({ marker: marker ?? '', run, running }), [marker, run, running]);
 }
