@@ -16,10 +16,10 @@ export function PageAlert({
   onAction?: () => void;
 }) {
   return (
-    <div className="kit-page-alert" role="alert">
+    <div className="kit-alert" role="alert">
       <span>{text}</span>
       {actionLabel !== undefined && (
-        <button type="button" className="kit-button kit-page-alert__action" onClick={onAction}>
+        <button type="button" className="kit-button kit-alert__action" onClick={onAction}>
           {actionLabel}
         </button>
       )}
@@ -51,9 +51,15 @@ export function SectionHead({ title, total, id }: { title: string; total: number
 
 export type MarkTone = 'neutral' | 'success' | 'danger';
 
+const TONE_CLASS: Record<MarkTone, string> = {
+  neutral: 'kit-badge',
+  success: 'kit-badge kit-badge--accent',
+  danger: 'kit-badge kit-badge--danger',
+};
+
 /** A status mark: neutral, success in the accent colour, or a refusal in the danger colour. */
 export function StatusMark({ label, tone }: { label: string; tone: MarkTone }) {
-  return <span className={`kit-mark kit-mark--${tone}`}>{label}</span>;
+  return <span className={TONE_CLASS[tone]}>{label}</span>;
 }
 
 /** The icon button of a page's header that counts or loads again; its label is its name and tooltip. */

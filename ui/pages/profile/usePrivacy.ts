@@ -2,7 +2,13 @@ import { useEffect, useRef, useState } from 'react';
 import type { PrivacySettings } from '../../../shared/account.ts';
 import { liveEventOf } from '../../../shared/events.ts';
 import type { RealtimeEvent } from '../../../shared/realtime.ts';
-import { bridge, errorText, useBridgePush, useLatestRequest } from '../../kit/index.ts';
+import {
+  bridge,
+  errorText,
+  useBridgePush,
+  useBusyMarker,
+  useLatestRequest,
+} from '../../kit/index.ts';
 import { PRIVACY_SAVED_TEXT } from './profile.ts';
 
 interface PrivacyState {
@@ -28,8 +34,7 @@ export function usePrivacy(userId: string, onError: (text: string) => void) {
     current = { userId, settings: undefined, notice: '' };
     setState(current);
   }
-  const [saving, setSavingState] = useState(false);
-  const savingNow = useRef(false);
+  const saving = useBusyMarker();
   const latest = useLatestRequest();
   const latestError = useRef(onError);
   useEffect(() => {
@@ -59,31 +64,34 @@ export function usePrivacy(userId: string, onError: (text: string) => void) {
 
   const save = async () => {
     const settings = current.settings;
-    if (settings === undefined || savingNow.current) return;
-    savingNow.current = true;
-    setSavingState(true);
-    setState((now) => ({ ...now, notice: '' }));
-    try {
-      const answer = await bridge().data.call('privacy.update', {
-        friendRequestPolicy: settings.friendRequestPolicy,
-        lastSeenVisibility: settings.lastSeenVisibility,
-      });
-      setState((now) =>
-        now.userId === userId
-          ? {
-              ...now,
-              settings: isSettings(answer) ? answer : now.settings,
-              notice: PRIVACY_SAVED_TEXT,
-            }
-          : now,
-      );
-    } catch (failure) {
-      latestError.current(errorText(failure));
-    } finally {
-      savingNow.current = false;
-      setSavingState(false);
-    }
+    if (settings === undefined) return;
+    await saving.run(true, async () => {
+      setState((now) => ({ ...now, notice: '' }));
+      try {
+        const answer = await bridge().data.call('privacy.update', {
+          friendRequestPolicy: settings.friendRequestPolicy,
+          lastSeenVisibility: settings.lastSeenVisibility,
+        });
+        setState((now) =>
+          now.userId === userId
+            ? {
+                ...now,
+                settings: isSettings(answer) ? answer : now.settings,
+                notice: PRIVACY_SAVED_TEXT,
+              }
+            : now,
+        );
+      } catch (failure) {
+        latestError.current(errorText(failure));
+      }
+    });
   };
 
-  return { settings: current.settings, notice: current.notice, saving, choose, save };
+  return {
+    settings: current.settings,
+    notice: current.notice,
+    saving: saving.marker !== null,
+    choose,
+    save,
+  };
 }

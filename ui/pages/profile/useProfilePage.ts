@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { User } from '../../../shared/user.ts';
-import { bridge, copyText, displayUserId, errorText } from '../../kit/index.ts';
+import { bridge, copyText, displayUserId, errorText, useBusyMarker } from '../../kit/index.ts';
 import { COPY_MARK_MS, profileChange } from './profile.ts';
 
 /** Which page the profile page shows in its own place; none: itself. */
@@ -23,11 +23,11 @@ export function useProfilePage({ me, onRefresh, onSwitchAccount, onError }: Prof
   // Taken from the profile only when the page is made; later snapshots leave them alone.
   const [displayName, setDisplayName] = useState(() => me.displayName ?? '');
   const [bio, setBio] = useState(() => (typeof me.bio === 'string' ? me.bio : ''));
-  const [saving, setSaving] = useState(false);
-  const savingNow = useRef(false);
+  const saving = useBusyMarker();
   const [avatarVersion, setAvatarVersion] = useState(0);
   const [copied, setCopied] = useState(false);
-  const [accountBusy, setAccountBusy] = useState('');
+  // The account being switched to.
+  const switching = useBusyMarker<string>();
   const [subpage, setSubpage] = useState<ProfileSubpage>(null);
   const alive = useRef(true);
   // Each copy has its own timer: a second copy does not prolong the mark of the first.
@@ -48,18 +48,15 @@ export function useProfilePage({ me, onRefresh, onSwitchAccount, onError }: Prof
   };
 
   const saveProfile = async () => {
-    if (savingNow.current || displayName === '') return;
-    savingNow.current = true;
-    setSaving(true);
-    try {
-      await bridge().data.call('profile.update', profileChange(displayName, bio));
-      await onRefresh();
-    } catch (failure) {
-      report(failure);
-    } finally {
-      savingNow.current = false;
-      if (alive.current) setSaving(false);
-    }
+    if (displayName === '') return;
+    await saving.run(true, async () => {
+      try {
+        await bridge().data.call('profile.update', profileChange(displayName, bio));
+        await onRefresh();
+      } catch (failure) {
+        report(failure);
+      }
+    });
   };
 
   const changeAvatar = async () => {
@@ -90,14 +87,13 @@ export function useProfilePage({ me, onRefresh, onSwitchAccount, onError }: Prof
   };
 
   const switchAccount = async (userId: string) => {
-    setAccountBusy(userId);
-    try {
-      await onSwitchAccount(userId);
-    } catch (failure) {
-      report(failure);
-    } finally {
-      if (alive.current) setAccountBusy('');
-    }
+    await switching.run(userId, async () => {
+      try {
+        await onSwitchAccount(userId);
+      } catch (failure) {
+        report(failure);
+      }
+    });
   };
 
   return {
@@ -105,13 +101,13 @@ export function useProfilePage({ me, onRefresh, onSwitchAccount, onError }: Prof
     setDisplayName,
     bio,
     setBio,
-    saving,
+    saving: saving.marker !== null,
     saveProfile,
     avatarVersion,
     changeAvatar,
     copied,
     copyUserId,
-    accountBusy,
+    accountBusy: switching.marker ?? '',
     switchAccount,
     subpage,
     showSubpage: setSubpage,

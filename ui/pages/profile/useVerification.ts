@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { FileSelection } from '../../../shared/files.ts';
 import type { User } from '../../../shared/user.ts';
 import type { VerificationRecord, VerificationType } from '../../../shared/verification.ts';
-import { bridge, errorText, useLatestRequest } from '../../kit/index.ts';
+import { bridge, errorText, useBusyMarker, useLatestRequest } from '../../kit/index.ts';
 import {
   personalFieldsValid,
   personalRequest,
@@ -30,8 +30,7 @@ export function useVerification({ user, onRefresh, onError }: VerificationProps)
   // The read that ended last; a read of another user or verification type is not loaded yet.
   const readKey = JSON.stringify([user.id, user.verificationType ?? null]);
   const [readDone, setReadDone] = useState<string | null>(null);
-  const [busy, setBusyState] = useState(false);
-  const busyNow = useRef(false);
+  const busy = useBusyMarker();
   const alive = useRef(true);
   const [tab, setTab] = useState<VerificationType>('PERSONAL');
   const [personal, setPersonal] = useState<PersonalFields>(NO_PERSONAL);
@@ -81,34 +80,27 @@ export function useVerification({ user, onRefresh, onError }: VerificationProps)
     };
   }, []);
 
-  const setBusy = (value: boolean) => {
-    busyNow.current = value;
-    if (alive.current) setBusyState(value);
-  };
-
   /** Runs one submission under the busy marker; its answer shows at once, then the snapshot reloads. */
-  const submit = async (send: () => Promise<VerificationRecord>) => {
-    setBusy(true);
-    try {
-      const answer = await send();
-      if (!alive.current) return;
-      takeRecord(answer);
-      await onRefresh();
-    } catch (failure) {
-      if (alive.current) onError(errorText(failure));
-    } finally {
-      setBusy(false);
-    }
-  };
+  const submit = (send: () => Promise<VerificationRecord>) =>
+    busy.run(true, async () => {
+      try {
+        const answer = await send();
+        if (!alive.current) return;
+        takeRecord(answer);
+        await onRefresh();
+      } catch (failure) {
+        if (alive.current) onError(errorText(failure));
+      }
+    });
 
   const submitPersonal = async () => {
-    if (busyNow.current || !personalFieldsValid(personal)) return;
+    if (!personalFieldsValid(personal)) return;
     await submit(() => bridge().data.call('verification.personal', personalRequest(personal)));
   };
 
   const submitEnterprise = async () => {
     const chosen = licence;
-    if (busyNow.current || chosen === undefined) return;
+    if (chosen === undefined) return;
     if (enterpriseName === '' || enterpriseCode === '') return;
     await submit(() =>
       bridge().files.submitEnterpriseVerification(
@@ -132,7 +124,7 @@ export function useVerification({ user, onRefresh, onError }: VerificationProps)
   return {
     record,
     loaded: readDone === readKey,
-    busy,
+    busy: busy.marker !== null,
     tab,
     setTab,
     personal,

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { StorageSnapshot } from '../../../shared/storage.ts';
-import { bridge, errorText } from '../../kit/index.ts';
+import { bridge, errorText, useBusyMarker } from '../../kit/index.ts';
 import {
   cacheDeletion,
   deletionRequest,
@@ -22,10 +22,8 @@ export function useStorage() {
   const [snapshot, setSnapshot] = useState<StorageSnapshot | null>(null);
   const [selection, setSelection] = useState<Selection>(EMPTY_SELECTION);
   const [pending, setPending] = useState<PendingDeletion | undefined>(undefined);
-  const [busy, setBusyState] = useState(false);
+  const busy = useBusyMarker();
   const [error, setError] = useState('');
-  // Read at the moment of a press, before React has drawn the last change.
-  const busyNow = useRef(false);
   const alive = useRef(true);
 
   const take = useCallback((next: StorageSnapshot) => {
@@ -59,13 +57,8 @@ export function useStorage() {
     };
   }, [read]);
 
-  const setBusy = (value: boolean) => {
-    busyNow.current = value;
-    setBusyState(value);
-  };
-
   const toggle = (category: string, id: string) => {
-    if (busyNow.current) return;
+    if (busy.running()) return;
     setSelection((now) => toggleItem(now, category, id));
   };
 
@@ -82,44 +75,43 @@ export function useStorage() {
   };
 
   const cancelDeletion = () => {
-    if (!busyNow.current) setPending(undefined);
+    if (!busy.running()) setPending(undefined);
   };
 
   const confirmDeletion = async () => {
-    if (pending === undefined || busyNow.current) return;
-    setBusy(true);
-    setError('');
-    try {
-      const next = await bridge().storage.delete(deletionRequest(pending));
-      if (!alive.current) return;
-      take(next);
-      if (isSelectable(pending.category)) {
-        setSelection((now) => ({ ...now, [pending.category]: [] }));
-      }
-      setPending(undefined);
-    } catch (failure) {
-      if (!alive.current) return;
-      setError(errorText(failure));
-      // A deletion can fail part-way: what it deleted is gone from disk. The
-      // snapshot is read again so that the ticks and the waiting deletion keep
-      // only what is still there, and confirming again deletes the rest.
-      const next = await bridge()
-        .storage.get()
-        .catch(() => undefined);
-      if (alive.current && next !== undefined) {
+    if (pending === undefined) return;
+    await busy.run(true, async () => {
+      setError('');
+      try {
+        const next = await bridge().storage.delete(deletionRequest(pending));
+        if (!alive.current) return;
         take(next);
-        setPending(prunePending(pending, next));
+        if (isSelectable(pending.category)) {
+          setSelection((now) => ({ ...now, [pending.category]: [] }));
+        }
+        setPending(undefined);
+      } catch (failure) {
+        if (!alive.current) return;
+        setError(errorText(failure));
+        // A deletion can fail part-way: what it deleted is gone from disk. The
+        // snapshot is read again so that the ticks and the waiting deletion keep
+        // only what is still there, and confirming again deletes the rest.
+        const next = await bridge()
+          .storage.get()
+          .catch(() => undefined);
+        if (alive.current && next !== undefined) {
+          take(next);
+          setPending(prunePending(pending, next));
+        }
       }
-    } finally {
-      if (alive.current) setBusy(false);
-    }
+    });
   };
 
   return {
     snapshot,
     selection,
     pending,
-    busy,
+    busy: busy.marker !== null,
     error,
     read,
     toggle,

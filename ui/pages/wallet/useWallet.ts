@@ -3,7 +3,14 @@ import { liveEventOf } from '../../../shared/events.ts';
 import type { PageResult } from '../../../shared/lists.ts';
 import type { RealtimeEvent } from '../../../shared/realtime.ts';
 import type { Wallet, WalletLedgerEntry, Withdrawal } from '../../../shared/wallet.ts';
-import { bridge, errorText, PAGE_SIZE, useBridgePush, useCombinedLoad } from '../../kit/index.ts';
+import {
+  bridge,
+  errorText,
+  PAGE_SIZE,
+  useBridgePush,
+  useBusyMarker,
+  useCombinedLoad,
+} from '../../kit/index.ts';
 import {
   bankCardRequest,
   EMPTY_BANK_CARD_FORM,
@@ -29,7 +36,7 @@ export interface WalletData {
 
 export type WalletDialog = 'card' | 'withdraw' | null;
 /** A submission counts as running until the reload after its success has ended. */
-export type WalletBusy = 'card' | 'withdraw' | null;
+export type WalletBusy = 'card' | 'withdraw';
 
 /**
  * The wallet page's state: the combined load with its page numbers, the
@@ -52,13 +59,7 @@ export function useWallet(accountId: string) {
 
   const [notice, setNotice] = useState('');
   const [dialog, setDialog] = useState<WalletDialog>(null);
-  const [busy, setBusyState] = useState<WalletBusy>(null);
-  // Read at the moment of a press, before React has drawn the last change.
-  const busyNow = useRef<WalletBusy>(null);
-  const setBusy = (value: WalletBusy) => {
-    busyNow.current = value;
-    setBusyState(value);
-  };
+  const busy = useBusyMarker<WalletBusy>();
 
   const [card, setCard] = useState<BankCardForm>(EMPTY_BANK_CARD_FORM);
   const [cardError, setCardError] = useState('');
@@ -84,7 +85,7 @@ export function useWallet(accountId: string) {
 
   const openCard = () => setDialog('card');
   const closeCard = () => {
-    if (busyNow.current === 'card') return;
+    if (busy.running()) return;
     setDialog(null);
     setCard(EMPTY_BANK_CARD_FORM);
     setCardError('');
@@ -92,22 +93,20 @@ export function useWallet(accountId: string) {
   const editCard = (change: Partial<BankCardForm>) => setCard((now) => ({ ...now, ...change }));
 
   const bindCard = async () => {
-    if (busyNow.current !== null) return;
-    const hadCard = wallet?.bankCard != null;
-    setBusy('card');
-    setCardError('');
-    try {
-      await bridge().data.call('wallet.bind-card', bankCardRequest(card));
-    } catch (failure) {
-      setCardError(errorText(failure));
-      setBusy(null);
-      return;
-    }
-    setDialog(null);
-    setCard(EMPTY_BANK_CARD_FORM);
-    setNotice(hadCard ? '银行卡已更换。' : '银行卡已绑定。');
-    await load.load();
-    setBusy(null);
+    await busy.run('card', async () => {
+      const hadCard = wallet?.bankCard != null;
+      setCardError('');
+      try {
+        await bridge().data.call('wallet.bind-card', bankCardRequest(card));
+      } catch (failure) {
+        setCardError(errorText(failure));
+        return;
+      }
+      setDialog(null);
+      setCard(EMPTY_BANK_CARD_FORM);
+      setNotice(hadCard ? '银行卡已更换。' : '银行卡已绑定。');
+      await load.load();
+    });
   };
 
   const openWithdraw = () => {
@@ -117,7 +116,7 @@ export function useWallet(accountId: string) {
     setDialog('withdraw');
   };
   const closeWithdraw = () => {
-    if (busyNow.current === 'withdraw') return;
+    if (busy.running()) return;
     setDialog(null);
     setAmount('');
     setPassword('');
@@ -133,7 +132,7 @@ export function useWallet(accountId: string) {
   };
 
   const withdraw = async () => {
-    if (busyNow.current !== null || wallet === null) return;
+    if (busy.running() || wallet === null) return;
     if (password === '') {
       setWithdrawError(PASSWORD_MISSING_TEXT);
       return;
@@ -148,34 +147,34 @@ export function useWallet(accountId: string) {
       }
       attempt = attempts.hold(accountId, checked.amountCents, () => crypto.randomUUID());
     }
-    setHeld(attempt);
-    setBusy('withdraw');
-    setWithdrawError('');
-    try {
-      await bridge().data.call('wallet.withdraw', {
-        amountCents: attempt.amountCents,
-        idempotencyKey: attempt.idempotencyKey,
-        password,
-      });
-    } catch (failure) {
-      const final = isFinalRefusal(failure);
-      if (final) {
-        attempts.end(accountId, attempt);
-        setHeld(attempts.held(accountId));
-        setAmount('');
+    const application = attempt;
+    setHeld(application);
+    await busy.run('withdraw', async () => {
+      setWithdrawError('');
+      try {
+        await bridge().data.call('wallet.withdraw', {
+          amountCents: application.amountCents,
+          idempotencyKey: application.idempotencyKey,
+          password,
+        });
+      } catch (failure) {
+        const final = isFinalRefusal(failure);
+        if (final) {
+          attempts.end(accountId, application);
+          setHeld(attempts.held(accountId));
+          setAmount('');
+        }
+        setWithdrawError(withdrawalFailureLine(errorText(failure), final));
+        return;
       }
-      setWithdrawError(withdrawalFailureLine(errorText(failure), final));
-      setBusy(null);
-      return;
-    }
-    attempts.end(accountId, attempt);
-    setHeld(attempts.held(accountId));
-    setDialog(null);
-    setAmount('');
-    setPassword('');
-    setNotice(WITHDRAWAL_SUBMITTED_TEXT);
-    await load.load();
-    setBusy(null);
+      attempts.end(accountId, application);
+      setHeld(attempts.held(accountId));
+      setDialog(null);
+      setAmount('');
+      setPassword('');
+      setNotice(WITHDRAWAL_SUBMITTED_TEXT);
+      await load.load();
+    });
   };
 
   return {
@@ -183,7 +182,7 @@ export function useWallet(accountId: string) {
     wallet,
     notice,
     dialog,
-    busy,
+    busy: busy.marker,
     showPage,
     card: {
       form: card,
