@@ -257,6 +257,26 @@ describe('start-up', () => {
     expect(f.shell.windows()[0]?.backgroundColor).toBe('#ffffff');
   });
 
+  it('opens the window in the dark the signed-in account chose, so nothing flashes white', async () => {
+    const f = await fixture();
+    await storeSignedIn(f);
+    const dark = { theme: 'dark', palette: 'ocean', background: { type: 'default' } };
+    await writeFileAtomically(
+      path.join(f.folder, 'appearance-preferences.json'),
+      JSON.stringify({
+        version: 1,
+        accounts: [{ userId: 'u1', settings: dark, overrides: {}, backgrounds: [] }],
+      }),
+    );
+    const app = await f.start();
+    expect(f.shell.nativeTheme.themeSource).toBe('dark');
+    const window = f.shell.windows()[0]!;
+    expect(window.backgroundColor).toBe('#0d1214');
+    // The stored session's own writes end before the folder goes.
+    await f.until(() => app.realtime.state === 'online', 'the live connection');
+    await f.until(() => app.store.pendingMessages('u1').length === 0, 'the outbox to drain');
+  });
+
   it('installs the Chinese menu whose update entry reaches the update service', async () => {
     const f = await fixture();
     await f.start();

@@ -77,6 +77,11 @@ export interface RealWindow {
   route(hash: string): Promise<void>;
   /** Saves the window as `<step>.png`, at another size when given; answers the file. */
   screenshot(step: string, size?: { width: number; height: number }): Promise<string>;
+  /**
+   * Quits the program and starts it again on the same application data and
+   * service; answers the window of the new run, which `close` ends as well.
+   */
+  restart(): Promise<RealWindow>;
   close(): Promise<void>;
 }
 
@@ -118,17 +123,19 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     await dev.close();
     await rm(userData, { recursive: true, force: true });
   };
+  const env = {
+    ...(options.updateRehearsal === true ? { ZEL_UPDATE_REHEARSAL: '1' } : {}),
+    ...(options.fakeMediaDevices === true ? { ZEL_FAKE_MEDIA_DEVICES: '1' } : {}),
+    ...options.env,
+  };
+  const start = async (): Promise<RealWindow> => {
+    if (program !== undefined) await stopProgram(program.child);
+    program = undefined;
+    program = await launchProgram({ apiBaseUrl: dev.url, userData, env });
+    return drive(dev, program, shots, close, options.pageScripts ?? [], start);
+  };
   try {
-    program = await launchProgram({
-      apiBaseUrl: dev.url,
-      userData,
-      env: {
-        ...(options.updateRehearsal === true ? { ZEL_UPDATE_REHEARSAL: '1' } : {}),
-        ...(options.fakeMediaDevices === true ? { ZEL_FAKE_MEDIA_DEVICES: '1' } : {}),
-        ...options.env,
-      },
-    });
-    return await drive(dev, program, shots, close, options.pageScripts ?? []);
+    return await start();
   } catch (error) {
     await close();
     throw error;
@@ -141,6 +148,7 @@ async function drive(
   shots: string,
   close: () => Promise<void>,
   pageScripts: string[],
+  restart: () => Promise<RealWindow>,
 ): Promise<RealWindow> {
   const { page } = program;
   const errors: string[] = [];
@@ -275,6 +283,7 @@ async function drive(
       }
       return file;
     },
+    restart,
     close,
   };
 }

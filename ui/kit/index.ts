@@ -87,3 +87,8 @@ export { useCombinedLoad, type CombinedLoad, type CombinedLoadState } from './us
 export { VerificationBadge } from './VerificationBadge.tsx';
 export { presenceText } from './presenceText.ts';
 export { QR_IMAGE_OPTIONS, qrCodeDataUrl } from './qrCode.ts';
+export {
+  chatBackgroundProps,
+  type ChatBackgroundName,
+  type ChatBackgroundProps,
+} from './chatBackground.ts';

@@ -6,6 +6,7 @@ import {
   Eraser,
   Eye,
   EyeOff,
+  Palette,
   Pin,
   PinOff,
   Trash2,
@@ -26,6 +27,8 @@ export interface ConversationActionSheetProps {
   busy: boolean;
   onClose: () => void;
   onPreferences: (preferences: ConversationPreferences) => void;
+  /** Opens the conversation's appearance dialog in place of the sheet. */
+  onAppearance: () => void;
   onClear: () => void;
   onDelete: () => void;
 }
@@ -57,7 +60,8 @@ function Entry(props: {
  * nothing closes it while an action runs.
  */
 export function ConversationActionSheet(props: ConversationActionSheetProps) {
-  const { conversation, title, canClear, busy, onClose, onPreferences, onClear, onDelete } = props;
+  const { conversation, title, canClear, busy, onClose, onPreferences, onAppearance } = props;
+  const { onClear, onDelete } = props;
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -125,6 +129,7 @@ export function ConversationActionSheet(props: ConversationActionSheetProps) {
             busy={busy}
             onClick={() => onPreferences({ archived: !archived })}
           />
+          <Entry Icon={Palette} label="聊天外观与背景" busy={busy} onClick={onAppearance} />
           {canClear && <Entry Icon={Eraser} label="清空聊天记录" busy={busy} onClick={onClear} />}
           <Entry Icon={Trash2} label="删除会话" busy={busy} danger onClick={onDelete} />
         </div>

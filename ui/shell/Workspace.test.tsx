@@ -6,7 +6,7 @@ import type { Conversation, DataSnapshot, GroupMember } from '../../shared/conve
 import type { Message } from '../../shared/message.ts';
 import type { User } from '../../shared/user.ts';
 import { apiError, installFakeBridge, type FakeBridge } from '../kit/testing/fakeBridge.fixture.ts';
-import { authStatus, conversation } from '../kit/testing/records.fixture.ts';
+import { appearanceSnapshot, authStatus, conversation } from '../kit/testing/records.fixture.ts';
 import { TOAST_DURATION_MS } from '../kit/index.ts';
 import { ROW_HEIGHT } from './ConversationList.tsx';
 import { REFRESH_DELAY_MS } from './snapshotRefresh.ts';
@@ -78,6 +78,13 @@ function props(fields: Partial<WorkspaceProps> = {}): WorkspaceProps {
 type Calls = Record<string, (input: Record<string, unknown>) => unknown>;
 
 /** The bridge a signed-in workspace meets: a snapshot, the connection, and the given operations. */
+/** The chat panel's own loads, answered empty: these tests are about the workspace around it. */
+const CHAT_LOADS: Calls = {
+  'conversation.messages': () => ({ items: [], hasMore: false }),
+  'message.pins': () => ({ items: [] }),
+  'group.hotspots': () => ({ windowSeconds: 0, items: [] }),
+};
+
 function bridgeWith(
   snapshot: DataSnapshot | (() => DataSnapshot | Promise<DataSnapshot>),
   calls: Calls = {},
@@ -86,7 +93,7 @@ function bridgeWith(
   fake.answers('data', 'snapshot', typeof snapshot === 'function' ? snapshot : () => snapshot);
   fake.answers('data', 'call', ((operation: string, input: Record<string, unknown>) => {
     if (operation === 'client-config.get') return new Promise(() => undefined);
-    const answer = calls[operation];
+    const answer = calls[operation] ?? CHAT_LOADS[operation];
     if (answer === undefined) throw new Error(`unexpected ${operation}`);
     return answer(input);
   }) as never);
@@ -96,7 +103,9 @@ function bridgeWith(
 }
 
 const operations = (fake: FakeBridge) =>
-  fake.callsTo('data', 'call').filter(([operation]) => operation !== 'client-config.get');
+  fake
+    .callsTo('data', 'call')
+    .filter(([operation]) => operation !== 'client-config.get' && !(operation in CHAT_LOADS));
 const snapshotLoads = (fake: FakeBridge) => fake.callsTo('data', 'snapshot').length;
 
 /** Lets the fake bridge's answers arrive under fake timers. */
@@ -347,7 +356,7 @@ describe('navigation, selection and appearance', () => {
       }),
     );
     expect(row('新群聊')).toHaveAttribute('aria-current', 'true');
-    expect(screen.getByText('聊天窗口暂未开放，敬请期待。')).toBeInTheDocument();
+    expect(screen.getByRole('region', { name: '聊天' })).toBeInTheDocument();
   });
 
   it('tells the back end the open conversation and applies its override at once', async () => {
@@ -493,7 +502,7 @@ describe('the conversation list', () => {
     await userEvent.click(screen.getByRole('button', { name: '王强 会话操作' }));
     await userEvent.click(screen.getByRole('button', { name: '隐藏会话' }));
     await vi.waitFor(() => expect(rowTitles()).toEqual(['项目组']));
-    expect(screen.getByText('聊天窗口暂未开放，敬请期待。')).toBeInTheDocument();
+    expect(screen.getByRole('region', { name: '聊天' })).toBeInTheDocument();
     expect(
       operations(fake).map(([, input]) => (input as { preferences: unknown }).preferences),
     ).toEqual([{ pinned: true }, { archived: true }, { archived: false }, { hidden: true }]);
@@ -535,7 +544,16 @@ describe('the action sheet', () => {
       within(sheet)
         .getAllByRole('button')
         .map((button) => button.textContent),
-    ).toEqual(['', '置顶会话', '开启免打扰', '隐藏会话', '归档会话', '清空聊天记录', '删除会话']);
+    ).toEqual([
+      '',
+      '置顶会话',
+      '开启免打扰',
+      '隐藏会话',
+      '归档会话',
+      '聊天外观与背景',
+      '清空聊天记录',
+      '删除会话',
+    ]);
     await userEvent.keyboard('{Escape}');
     expect(screen.getByRole('dialog', { name: '会话操作' })).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: '关闭会话操作' }));
@@ -594,6 +612,64 @@ describe('the action sheet', () => {
     expect(operations(fake)).toEqual([['conversation.delete', { conversationId: 'c-bob' }]]);
     expect(screen.queryByRole('dialog', { name: '会话操作' })).toBeNull();
     expect(screen.getByRole('heading', { name: '让对话自然发生' })).toBeInTheDocument();
+  });
+});
+
+describe('the appearance of a conversation and of the account', () => {
+  it('opens the dialog in place of the sheet, in the scope of that conversation', async () => {
+    const answer = appearanceSnapshot({ overrides: { 'c-team': { palette: 'amber' } } });
+    const fake = bridgeWith(snapshotOf([direct(), group('c-team', '项目组')]));
+    fake.resolves('appearance', 'update', answer);
+    const onAppearanceChange = vi.fn();
+    await showWorkspace(fake, { appearance: appearanceSnapshot(), onAppearanceChange });
+    await userEvent.click(screen.getByRole('button', { name: '项目组 会话操作' }));
+    await userEvent.click(screen.getByRole('button', { name: '聊天外观与背景' }));
+    expect(screen.queryByRole('dialog', { name: '会话操作' })).toBeNull();
+    const dialog = screen.getByRole('dialog', { name: '聊天外观与背景' });
+    expect(dialog).toHaveTextContent('项目组 · 仅覆盖此会话，未设置的项目继续继承全局外观。');
+    await userEvent.click(within(dialog).getByRole('button', { name: '暖阳橙' }));
+    expect(fake.callsTo('appearance', 'update')).toEqual([
+      [{ type: 'conversation', conversationId: 'c-team' }, { palette: 'amber' }],
+    ]);
+    await vi.waitFor(() => expect(onAppearanceChange).toHaveBeenCalledWith(answer));
+    await userEvent.click(within(dialog).getByRole('button', { name: '关闭' }));
+    expect(screen.queryByRole('dialog', { name: '聊天外观与背景' })).toBeNull();
+  });
+
+  it('without an appearance snapshot only closes the sheet', async () => {
+    await showWorkspace(bridgeWith(snapshotOf([direct()])));
+    await userEvent.click(screen.getByRole('button', { name: '王强 会话操作' }));
+    await userEvent.click(screen.getByRole('button', { name: '聊天外观与背景' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('closes the dialog when its conversation leaves the snapshot', async () => {
+    const fake = bridgeWith(snapshotOf([direct(), group('c-team', '项目组')]));
+    await showWorkspace(fake, { appearance: appearanceSnapshot() });
+    await userEvent.click(screen.getByRole('button', { name: '项目组 会话操作' }));
+    await userEvent.click(screen.getByRole('button', { name: '聊天外观与背景' }));
+    expect(screen.getByRole('dialog', { name: '聊天外观与背景' })).toBeInTheDocument();
+    act(() =>
+      fake.push('events', 'onEvent', {
+        type: 'conversation.deleted',
+        data: { conversationId: 'c-team' },
+      }),
+    );
+    await vi.waitFor(() =>
+      expect(screen.queryByRole('dialog', { name: '聊天外观与背景' })).toBeNull(),
+    );
+  });
+
+  it("shows the account's appearance on the profile page once the root has read it", async () => {
+    const fake = bridgeWith(snapshotOf([]));
+    const { view } = await showWorkspace(fake);
+    await userEvent.click(screen.getByRole('button', { name: '我的' }));
+    const section = screen.getByRole('region', { name: '聊天外观' });
+    expect(section).toHaveTextContent('按当前账号与设备保存');
+    expect(section).toHaveTextContent('正在读取外观偏好…');
+    view.rerender(<Workspace {...props({ appearance: appearanceSnapshot() })} />);
+    expect(within(section).getByText('此账号在这台设备上的默认外观')).toBeInTheDocument();
+    expect(within(section).getByRole('button', { name: '恢复全局默认外观' })).toBeEnabled();
   });
 });
 
@@ -695,7 +771,7 @@ describe('opening a direct chat from the contacts sidebar', () => {
     await userEvent.click(screen.getByRole('button', { name: '联系人' }));
     await userEvent.click(screen.getByRole('button', { name: '王强' }));
     expect(screen.getByRole('button', { name: '会话' })).toHaveAttribute('aria-current', 'page');
-    expect(screen.getByText('聊天窗口暂未开放，敬请期待。')).toBeInTheDocument();
+    expect(screen.getByRole('region', { name: '聊天' })).toBeInTheDocument();
     expect(operations(fake)).toEqual([]);
   });
 

@@ -1,4 +1,5 @@
 import { useCallback, useMemo } from 'react';
+import { ChatPanel } from '../chat/index.ts';
 import { conversationTitle, Toast, totalUnread } from '../kit/index.ts';
 import { ContactsPanel, CreateGroupModal } from '../pages/contacts/index.ts';
 import { InvitationsPage } from '../pages/invitations/index.ts';
@@ -6,6 +7,7 @@ import { MomentsPanel } from '../pages/moments/index.ts';
 import { NoticesPage } from '../pages/notices/index.ts';
 import { ClearHistoryDialog } from './ClearHistoryDialog.tsx';
 import { ConversationActionSheet } from './ConversationActionSheet.tsx';
+import { ConversationAppearanceDialog } from './ConversationAppearanceDialog.tsx';
 import { ConversationList } from './ConversationList.tsx';
 import { NavigationRail } from './NavigationRail.tsx';
 import { UnreadPage } from './UnreadPage.tsx';
@@ -58,6 +60,7 @@ export function Workspace(props: WorkspaceProps) {
   const find = (id: string) => snapshot.conversations.find((entry) => entry.id === id);
   const actionConversation = find(actions.actionConversationId);
   const pendingClear = find(actions.pendingClearConversationId);
+  const appearanceConversation = find(actions.appearanceConversationId);
 
   let content;
   if (page === 'chats') {
@@ -65,7 +68,19 @@ export function Workspace(props: WorkspaceProps) {
       selected === undefined ? (
         <WelcomePanel onFindContacts={showContacts} />
       ) : (
-        <UnavailablePage name="聊天窗口" />
+        <ChatPanel
+          conversation={selected}
+          me={me}
+          snapshot={snapshot}
+          serverUrl={props.authStatus.serverUrl}
+          clearedThroughSeq={data.historyResets.get(selected.id)?.clearedThroughSeq ?? 0}
+          background={workspace.inForce?.background}
+          customBackgrounds={props.appearance?.customBackgrounds}
+          features={workspace.features}
+          onRefresh={workspace.refresh}
+          onError={workspace.onError}
+          onOpenSettings={() => actions.openActions(selected.id)}
+        />
       );
   } else if (page === 'unread') {
     content = <UnreadPage snapshot={snapshot} onOpenChat={workspace.openChat} />;
@@ -172,6 +187,9 @@ export function Workspace(props: WorkspaceProps) {
           onPreferences={(preferences) =>
             void actions.updatePreferences(actionConversation, preferences)
           }
+          onAppearance={() =>
+            actions.openAppearance(actionConversation.id, props.appearance !== null)
+          }
           onClear={() => actions.openClear(actionConversation.id)}
           onDelete={() => void actions.deleteConversation(actionConversation)}
         />
@@ -183,6 +201,16 @@ export function Workspace(props: WorkspaceProps) {
           busy={actions.busy}
           onClose={actions.closeClear}
           onClear={(scope) => void actions.clearConversation(pendingClear, scope)}
+        />
+      )}
+      {appearanceConversation !== undefined && props.appearance !== null && (
+        <ConversationAppearanceDialog
+          conversation={appearanceConversation}
+          me={me}
+          appearance={props.appearance}
+          onAppearanceChange={props.onAppearanceChange}
+          onError={workspace.onError}
+          onClose={actions.closeAppearance}
         />
       )}
       {actions.confirmDialog}

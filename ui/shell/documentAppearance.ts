@@ -5,7 +5,7 @@
  * sheet follows the system's light or dark preference.
  */
 
-import type { AppearancePreferences } from '../../shared/appearance.ts';
+import { PALETTES, type AppearancePreferences } from '../../shared/appearance.ts';
 
 /** Applies the theme and palette to the document root; `systemDark` decides the theme "system". */
 export function applyDocumentAppearance(
@@ -15,8 +15,14 @@ export function applyDocumentAppearance(
 ): void {
   const dark = preferences.theme === 'dark' || (preferences.theme === 'system' && systemDark);
   const scheme = dark ? 'dark' : 'light';
-  root.dataset.theme = scheme;
-  root.dataset.palette = preferences.palette;
+  // A palette this build does not know gets the base set, not a name no rule matches.
+  const palette = (PALETTES as readonly string[]).includes(preferences.palette)
+    ? preferences.palette
+    : 'mint';
+  // Every snapshot comes here (each conversation switch brings one); a write of
+  // the same value would still restyle the whole page.
+  if (root.dataset.theme !== scheme) root.dataset.theme = scheme;
+  if (root.dataset.palette !== palette) root.dataset.palette = palette;
   // Native controls and scroll bars follow the page's scheme.
-  root.style.colorScheme = scheme;
+  if (root.style.colorScheme !== scheme) root.style.colorScheme = scheme;
 }

@@ -5,7 +5,7 @@
  * first reads of appearance and updates give way to a push that came first.
  */
 
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { AppearanceSnapshot } from '../../shared/appearance.ts';
 import type { AuthStatus } from '../../shared/auth.ts';
 import type { UpdateState } from '../../shared/updates.ts';
@@ -177,7 +177,8 @@ export function useAppRoot(): AppRoot {
   });
   useRefreshNotice(() => void synchronize());
 
-  useEffect(() => {
+  // Before the paint: the commit that shows a new snapshot paints its colours in the same frame.
+  useLayoutEffect(() => {
     if (appearance?.active) applyDocumentAppearance(appearance.active, appearance.systemDark);
   }, [appearance]);
 

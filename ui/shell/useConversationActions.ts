@@ -1,6 +1,6 @@
 /**
- * The conversation list's own state (search, filter, the open sheet and clear
- * dialog) and its actions: pin, do-not-disturb, hide, archive, clear, delete,
+ * The conversation list's own state (search, filter, the open sheet, the clear
+ * and appearance dialogs) and its actions: pin, do-not-disturb, hide, archive, clear, delete,
  * under one busy marker, and opening a direct chat, which the marker does not
  * cover.
  */
@@ -37,6 +37,7 @@ export function useConversationActions(host: ActionHost) {
   const [filter, setFilter] = useState<ConversationFilter>('all');
   const [actionConversationId, setActionConversationId] = useState('');
   const [pendingClearConversationId, setPendingClearConversationId] = useState('');
+  const [appearanceConversationId, setAppearanceConversationId] = useState('');
   const [busy, setBusy] = useState(false);
   // Checked before the state re-renders, so a second click in the same turn is refused too.
   const busyNow = useRef(false);
@@ -152,6 +153,16 @@ export function useConversationActions(host: ActionHost) {
     setActionConversationId('');
   }, []);
 
+  /**
+   * The appearance dialog replaces the sheet; without an appearance snapshot
+   * the sheet only closes. Its dialog closes whatever runs.
+   */
+  const openAppearance = useCallback((conversationId: string, hasAppearance: boolean) => {
+    if (hasAppearance) setAppearanceConversationId(conversationId);
+    setActionConversationId('');
+  }, []);
+  const closeAppearance = useCallback(() => setAppearanceConversationId(''), []);
+
   return {
     query,
     setQuery,
@@ -163,6 +174,9 @@ export function useConversationActions(host: ActionHost) {
     pendingClearConversationId,
     openClear,
     closeClear,
+    appearanceConversationId,
+    openAppearance,
+    closeAppearance,
     busy,
     confirmDialog,
     updatePreferences,

@@ -6,7 +6,7 @@
  * a new workspace for another one.
  */
 
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { AppearanceSnapshot } from '../../shared/appearance.ts';
 import type { AuthStatus } from '../../shared/auth.ts';
 import type { DataSnapshot } from '../../shared/conversation.ts';
@@ -205,7 +205,8 @@ export function useWorkspace(props: WorkspaceProps) {
   );
   const openId = page === 'chats' && selected !== undefined ? selected.id : null;
   const inForce = useMemo(() => effectiveAppearance(appearance, openId), [appearance, openId]);
-  useEffect(() => {
+  // Before the paint, so that a switch paints the conversation's colours in its own frame.
+  useLayoutEffect(() => {
     if (appearance && inForce !== null) applyDocumentAppearance(inForce, appearance.systemDark);
   }, [appearance, inForce]);
 
@@ -219,6 +220,8 @@ export function useWorkspace(props: WorkspaceProps) {
     loading,
     realtime,
     features,
+    /** The account's appearance with the open conversation's override laid over it. */
+    inForce,
     showGroup,
     setShowGroup,
     toast,

@@ -1,5 +1,6 @@
 /** Small records for component tests, with only what a test changes given. */
 
+import type { AppearanceSnapshot, CustomBackground } from '../../../shared/appearance.ts';
 import type { AuthStatus } from '../../../shared/auth.ts';
 import type { ContactRequest, Conversation, DataSnapshot } from '../../../shared/conversation.ts';
 import type { UpdateState } from '../../../shared/updates.ts';
@@ -62,4 +63,31 @@ export function updateState(
   fields: Partial<UpdateState> & { status: UpdateState['status'] },
 ): UpdateState {
   return { enabled: true, currentVersion: '0.1.0', ...fields } as UpdateState;
+}
+
+/** The defaults of a signed-in account without pictures, unless `fields` say otherwise. */
+export function appearanceSnapshot(fields: Partial<AppearanceSnapshot> = {}): AppearanceSnapshot {
+  return {
+    userId: 'u-demo',
+    systemDark: false,
+    settings: { theme: 'system', palette: 'mint', background: { type: 'default' } },
+    active: { theme: 'system', palette: 'mint', background: { type: 'default' } },
+    overrides: {},
+    customBackgrounds: [],
+    ...fields,
+  };
+}
+
+/** A stored picture of 1920 × 1080 as the back end lists it. */
+export function customBackground(fields: Partial<CustomBackground> = {}): CustomBackground {
+  return {
+    id: 'bg-1',
+    name: '海边.jpg',
+    mimeType: 'image/jpeg',
+    bytes: 5000,
+    width: 1920,
+    height: 1080,
+    dataUrl: 'data:image/jpeg;base64,/9j/',
+    ...fields,
+  };
 }

@@ -5,7 +5,7 @@ import type { Conversation } from '../../../shared/conversation.ts';
 import type { GroupPolicyFields } from '../../../shared/groupPolicy.ts';
 import type { AbuseCase, GroupReport } from '../../../shared/groups.ts';
 import type { User } from '../../../shared/user.ts';
-import { GROUP_POLICY_DEFAULTS } from '../../chat/index.ts';
+import { GROUP_POLICY_DEFAULTS } from '../../chat/rules.ts';
 import {
   apiError,
   installFakeBridge,

@@ -24,7 +24,7 @@ import {
   type Decision,
   type NumberField,
 } from './governance.ts';
-import { groupPolicyOf } from '../../chat/index.ts';
+import { groupPolicyOf } from '../../chat/rules.ts';
 import './GroupGovernanceSection.css';
 
 export interface GroupGovernanceSectionProps {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GroupPolicyFields } from '../../../shared/groupPolicy.ts';
-import { GROUP_POLICY_DEFAULTS } from '../../chat/index.ts';
+import { GROUP_POLICY_DEFAULTS } from '../../chat/rules.ts';
 import { conversation } from '../../kit/testing/records.fixture.ts';
 import {
   editNumber,

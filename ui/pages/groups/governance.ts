@@ -13,7 +13,7 @@ import type {
   GroupReport,
   ReportDecision,
 } from '../../../shared/groups.ts';
-import { groupPolicyOf } from '../../chat/index.ts';
+import { groupPolicyOf } from '../../chat/rules.ts';
 import { shownName } from '../../kit/index.ts';
 
 /** The fixed reason of every handling from this section. */

@@ -13,7 +13,7 @@ import type {
 } from '../../../shared/conversation.ts';
 import type { GroupPolicy, GroupPolicyFields } from '../../../shared/groupPolicy.ts';
 import type { User } from '../../../shared/user.ts';
-import { GROUP_POLICY_DEFAULTS, groupPolicyOf } from '../../chat/index.ts';
+import { GROUP_POLICY_DEFAULTS, groupPolicyOf } from '../../chat/rules.ts';
 import { shownName } from '../../kit/index.ts';
 
 export const MUTE_DURATION_MS = 60 * 60 * 1000;

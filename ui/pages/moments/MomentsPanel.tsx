@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { DataSnapshot } from '../../../shared/conversation.ts';
 import type { Attachment } from '../../../shared/files.ts';
 import type { Moment } from '../../../shared/moments.ts';
-import { UPLOADS_PAUSED_TEXT } from '../../chat/index.ts';
+import { UPLOADS_PAUSED_TEXT } from '../../chat/rules.ts';
 import {
   AttachmentImage,
   Avatar,

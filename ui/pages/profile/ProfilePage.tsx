@@ -7,7 +7,6 @@ import {
   HardDrive,
   LogOut,
   MessageSquareDot,
-  Palette,
   UserPlus,
   Wallet,
 } from 'lucide-react';
@@ -25,7 +24,8 @@ import {
   FormField,
   VerificationBadge,
 } from '../../kit/index.ts';
-// The card's own file: the shell's index leads back to the workspace, which hosts this page.
+// The shell's own files: its index leads back to the workspace, which hosts this page.
+import { AppearanceSection } from '../../shell/AppearanceSection.tsx';
 import { UpdateCard } from '../../shell/UpdateCard.tsx';
 import { ReferralPanel } from '../referrals/index.ts';
 import { StoragePanel } from '../storage/index.ts';
@@ -196,22 +196,6 @@ function PrivacySection({ privacy }: { privacy: Privacy }) {
           {privacy.notice}
         </p>
       )}
-    </section>
-  );
-}
-
-/** The account's appearance on this device; its form takes the waiting line's place once built in. */
-function AppearanceSection() {
-  return (
-    <section className="kit-card profile-section" aria-label="聊天外观">
-      <header className="profile-section__head">
-        <h2 className="profile-section__title">
-          <Palette size={18} aria-hidden="true" />
-          聊天外观
-        </h2>
-        <p className="profile-section__subtitle">按当前账号与设备保存</p>
-      </header>
-      <p className="profile-section__wait">正在读取外观偏好…</p>
     </section>
   );
 }
@@ -397,7 +381,11 @@ export function ProfilePage(props: ProfilePageProps) {
         <ProfileCard page={page} snapshot={snapshot} />
         <AccountVerificationSection user={me} onRefresh={props.onRefresh} onError={onError} />
         <PrivacySection privacy={privacy} />
-        <AppearanceSection />
+        <AppearanceSection
+          appearance={props.appearance ?? null}
+          onAppearanceChange={props.onAppearanceChange}
+          onError={onError}
+        />
         <ul className="kit-card profile-entries">
           <Entry
             icon={<HardDrive size={18} />}
