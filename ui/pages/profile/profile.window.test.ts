@@ -240,6 +240,8 @@ describe('the wallet and enterprise verification', { timeout: 120_000 }, () => {
     await expect.poll(() => regionText('提现记录'), PATIENCE).toContain('2 条');
     expect(window.dev.pages.wallets.withdrawals(bob.id, 1, 10).total).toBe(2);
     await expect.poll(walletText, PATIENCE).toContain(after);
+    await show('region', '提现记录');
+    await window.screenshot('withdrawals');
     await window.click('button', '返回个人中心');
   });
 
