@@ -5,7 +5,6 @@ import { ContactsPanel, CreateGroupModal } from '../pages/contacts/index.ts';
 import { InvitationsPage } from '../pages/invitations/index.ts';
 import { MomentsPanel } from '../pages/moments/index.ts';
 import { NoticesPage } from '../pages/notices/index.ts';
-import { AccountPanel } from './AccountPanel.tsx';
 import { ClearHistoryDialog } from './ClearHistoryDialog.tsx';
 import { ConversationActionSheet } from './ConversationActionSheet.tsx';
 import { ConversationAppearanceDialog } from './ConversationAppearanceDialog.tsx';
@@ -16,6 +15,7 @@ import { mayClear, useConversationActions } from './useConversationActions.ts';
 import { useWorkspace, type WorkspaceProps } from './useWorkspace.ts';
 import { WorkspaceSidebar } from './WorkspaceSidebar.tsx';
 import { LoadingScreen, WelcomePanel } from './WorkspaceScreens.tsx';
+import { ProfilePage } from '../pages/profile/index.ts';
 import './Workspace.css';
 
 export type { WorkspaceProps } from './useWorkspace.ts';
@@ -90,18 +90,20 @@ export function Workspace(props: WorkspaceProps) {
     );
   } else if (page === 'profile') {
     content = (
-      <AccountPanel
-        me={me}
+      <ProfilePage
+        snapshot={snapshot}
         authStatus={props.authStatus}
+        onRefresh={workspace.refresh}
         onLogout={workspace.logout}
         onAddAccount={props.onAddAccount}
         onSwitchAccount={workspace.switchAccount}
+        onOpenUnread={() => setPage('unread')}
+        onError={workspace.onError}
         updateState={props.updateState}
         onCheckUpdates={props.onCheckUpdates}
         onInstallUpdate={props.onInstallUpdate}
         appearance={props.appearance}
         onAppearanceChange={props.onAppearanceChange}
-        onError={workspace.onError}
       />
     );
   } else if (page === 'moments') {
