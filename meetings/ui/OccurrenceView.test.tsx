@@ -254,7 +254,7 @@ describe('the room controls', () => {
           'token',
           apiError(503, 'LIVEKIT_UNAVAILABLE', 'LiveKit is not configured'),
         ),
-      '操作失败，请稍后重试',
+      '服务端未配置 LiveKit，媒体连接不可用',
     ],
   ])('shows the unavailable phase for %s, and the join again', async (_case, script, text) => {
     const { fake, click, phase } = await open();

@@ -373,7 +373,7 @@ describe('update prompts over every screen', () => {
         updateState({ status: 'error', error: 'Log in before using this operation' }),
       ),
     );
-    expect(screen.getByRole('alert')).toHaveTextContent('操作失败，请稍后重试');
+    expect(screen.getByRole('alert')).toHaveTextContent('请先登录');
   });
 
   it('the forced dialog shows over the sign-in screen too', async () => {

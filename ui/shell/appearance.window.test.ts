@@ -295,7 +295,8 @@ describe('the appearance in the real window', { timeout: 90_000 }, () => {
     await writeFile(text, 'not a picture');
     await dialog.choose(text);
     await pressAndWait('选择自定义图片');
-    expect(await window.text('alert', '')).toContain('操作失败，请稍后重试');
+    expect(await window.text('alert', '')).toContain('背景图片仅支持 JPEG、PNG 或 WebP 格式');
+    await window.screenshot('refused-background');
     expect(await window.has('button', '使用背景 说明.png')).toBe(false);
     expect(await pressed('使用背景 湖边.png')).toBe('true');
     await closeToast();

@@ -160,8 +160,9 @@ describe('signing in in the real window', { timeout: 90_000 }, () => {
 
     await window.type('textbox', '邀请码', 'NOSUCHCODE');
     await window.press('Enter');
-    expect(await window.text('alert', '')).toBe('请求无效或已过期，请检查后重试');
+    expect(await window.text('alert', '')).toBe('邀请码无效，请检查后重新输入');
     expect(await valueOf('手机号')).toBe('13900000001');
+    await window.screenshot('register-unknown-code');
 
     await window.type('textbox', '邀请码', 'CALVIODEMO');
     await window.screenshot('register');
