@@ -361,7 +361,10 @@ describe('failover', () => {
       [primary.url, closedUrl].map((baseUrl) =>
         new RequestPipeline({ store, clock, baseUrl })
           .request('/api/v1/me', { method: 'POST', body: {} })
-          .catch((error: unknown) => error as TypeError),
+          .then(
+            () => new TypeError('answered'),
+            (error: unknown) => error as TypeError,
+          ),
       ),
     );
     // The page gets the message alone; its error texts read it as no connection.

@@ -40,7 +40,7 @@ async function nodeFetch(url: string, init: RequestInit): Promise<Response> {
     }
     const cause = error.cause as { code?: unknown } | undefined;
     const reason = typeof cause?.code === 'string' ? ` (${cause.code})` : '';
-    throw new TypeError(`Network request failed${reason}`, { cause: error.cause });
+    throw new TypeError(`Network request failed${reason}`, { cause: error });
   }
 }
 
