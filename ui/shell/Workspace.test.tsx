@@ -716,6 +716,18 @@ describe('clearing the history', () => {
     expect(screen.queryByRole('button', { name: '清空聊天记录' }) !== null).toBe(shown);
   });
 
+  it('a member entry without its user names no one: the sheet still opens', async () => {
+    const partial = { role: 'OWNER' } as GroupMember;
+    const team = group('c-team', '项目组', {
+      members: [partial, member(ME, 'MEMBER')],
+      clearHistoryEnabled: false,
+    });
+    await showWorkspace(bridgeWith(snapshotOf([team])));
+    await userEvent.click(screen.getByRole('button', { name: '项目组 会话操作' }));
+    expect(screen.getByRole('dialog', { name: '会话操作' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '清空聊天记录' })).toBeNull();
+  });
+
   it('a group is cleared for me only; the dialog closes and the preview empties', async () => {
     const fake = bridgeWith(
       snapshotOf([group('c-team', '项目组', { lastMessage: text('旧消息', 8), lastSeq: 8 })]),
