@@ -36,7 +36,7 @@ export function Modal({ title, children, onClose, className = '' }: ModalProps) 
     return () => window.removeEventListener('keydown', onKey);
   }, []);
 
-  const cycle = useDialogFocus(box, content);
+  const cycle = useDialogFocus(box, { start: content });
 
   return createPortal(
     <div

@@ -1,7 +1,9 @@
 /**
  * Keyboard focus of a modal box: it moves in when the box opens, stays
- * inside while the box is the newest one open (Tab and Shift+Tab go round),
- * and goes back where it was when the box closes.
+ * inside while the box is the one in front (Tab and Shift+Tab go round), and
+ * goes back where it was when the box closes. The box in front is the newest
+ * one open, unless a box that blocks the whole window is open: that one stays
+ * in front of every box opened before or after it.
  */
 
 import { useEffect, type KeyboardEvent, type RefObject } from 'react';
@@ -10,26 +12,46 @@ const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), ' +
   'textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-/** Open boxes, newest last: only the newest keeps the focus inside itself. */
-const openBoxes: HTMLElement[] = [];
+interface OpenBox {
+  element: HTMLElement;
+  blocking: boolean;
+}
+
+/** Open boxes, newest last. */
+const openBoxes: OpenBox[] = [];
+
+function inFront(): HTMLElement | undefined {
+  return (openBoxes.findLast((box) => box.blocking) ?? openBoxes.at(-1))?.element;
+}
 
 const focusables = (box: HTMLElement) => [...box.querySelectorAll<HTMLElement>(FOCUSABLE)];
 
-/**
- * Takes the focus into `box` (to the first control of `start`, else the box)
- * and answers the box's key handler, which keeps Tab inside.
- */
+export interface DialogFocusOptions {
+  /**
+   * Where the focus goes first: the first control inside `start`, else the
+   * box; "box" for the box itself. The box's first control by default.
+   */
+  start?: RefObject<HTMLElement | null> | 'box';
+  /** The box blocks the whole window: no other box takes the focus from it. */
+  blocking?: boolean;
+}
+
+/** Takes the focus into `box` and answers the box's key handler, which keeps Tab inside. */
 export function useDialogFocus(
   box: RefObject<HTMLElement | null>,
-  start?: RefObject<HTMLElement | null>,
+  { start, blocking = false }: DialogFocusOptions = {},
 ): (event: KeyboardEvent) => void {
   useEffect(() => {
     const element = box.current!;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    openBoxes.push(element);
-    ((start ?? box).current?.querySelector<HTMLElement>(FOCUSABLE) ?? element).focus();
+    const entry = { element, blocking };
+    openBoxes.push(entry);
+    if (inFront() === element) {
+      const from = start === 'box' ? null : (start ?? box).current;
+      (from?.querySelector<HTMLElement>(FOCUSABLE) ?? element).focus();
+    }
     const keepInside = (event: FocusEvent) => {
-      if (openBoxes.at(-1) !== element) return;
+      if (inFront() !== element) return;
       if (event.target instanceof Node && !element.contains(event.target)) {
         (focusables(element)[0] ?? element).focus();
       }
@@ -37,7 +59,7 @@ export function useDialogFocus(
     document.addEventListener('focusin', keepInside);
     return () => {
       document.removeEventListener('focusin', keepInside);
-      openBoxes.splice(openBoxes.indexOf(element), 1);
+      openBoxes.splice(openBoxes.indexOf(entry), 1);
       if (before?.isConnected) before.focus();
     };
     // Once per opening: the box and its start stay the same elements while it is open.
@@ -46,7 +68,7 @@ export function useDialogFocus(
 
   return (event) => {
     const element = box.current;
-    if (event.key !== 'Tab' || element === null || openBoxes.at(-1) !== element) return;
+    if (event.key !== 'Tab' || element === null || inFront() !== element) return;
     const items = focusables(element);
     const first = items[0];
     const last = items.at(-1);

@@ -55,7 +55,7 @@ export {
   mediaKeys,
   type MediaCache,
 } from './mediaCache.ts';
-export { useDialogFocus } from './dialogFocus.ts';
+export { useDialogFocus, type DialogFocusOptions } from './dialogFocus.ts';
 export { Modal, type ModalProps } from './Modal.tsx';
 export {
   EmptyState,

@@ -65,7 +65,7 @@ export function ConversationActionSheet(props: ConversationActionSheetProps) {
   const box = useRef<HTMLDivElement>(null);
   const entries = useRef<HTMLDivElement>(null);
   // A modal sheet: Tab goes round its own controls, never to the screen behind the backdrop.
-  const keepFocus = useDialogFocus(box, entries);
+  const keepFocus = useDialogFocus(box, { start: entries });
 
   const pinned = holdsTime(conversation.pinnedAt);
   const muted = conversation.doNotDisturb === true;
