@@ -151,9 +151,16 @@ describe('the meeting room with media', { timeout: 120_000 }, () => {
     await window.findText('LiveKit RTT：18 ms');
     await window.screenshot('2-connected');
 
-    await window.evaluate(`void (document.documentElement.dataset.theme = 'dark')`);
+    // As the user chooses it: the page's colours and its native controls turn dark.
+    await window.evaluate(`zel.appearance.update({ type: 'global' }, { theme: 'dark' })`);
+    await expect
+      .poll(() => window.evaluate('document.documentElement.style.colorScheme'), PATIENCE)
+      .toBe('dark');
     await window.screenshot('3-connected-dark');
-    await window.evaluate(`void (document.documentElement.dataset.theme = 'light')`);
+    await window.evaluate(`zel.appearance.update({ type: 'global' }, { theme: 'light' })`);
+    await expect
+      .poll(() => window.evaluate('document.documentElement.style.colorScheme'), PATIENCE)
+      .toBe('light');
     await window.screenshot('4-connected-narrow', { width: 960, height: 680 });
   });
 
