@@ -61,6 +61,15 @@ const beforeSignIn: Scene[] = [
       await w.find('heading', '二次验证');
     },
   },
+  {
+    name: '04-sign-in-refused',
+    show: async (w) => {
+      await w.type('textbox', '登录账号', alice.username);
+      await w.type('textbox', '密码', 'not-the-password');
+      await w.press('Enter');
+      await w.findText('用户名或密码错误');
+    },
+  },
 ];
 
 const chat = (title: string) => async (w: RealWindow) => {
@@ -103,6 +112,20 @@ const signedIn: Scene[] = [
     },
   },
   { name: '15-unread', show: (w) => rail(w, '消息未读') },
+  {
+    name: '16-search-none',
+    show: async (w) => {
+      await w.type('searchbox', '搜索会话', '没有这样的会话');
+      await pause(400);
+    },
+  },
+  {
+    name: '17-archived-empty',
+    show: async (w) => {
+      await w.click('button', '归档');
+      await pause(400);
+    },
+  },
   { name: '20-chat-showcase', show: chat('消息样式展示') },
   {
     name: '21-chat-showcase-top',
@@ -141,6 +164,15 @@ const signedIn: Scene[] = [
     },
   },
   { name: '30-contacts', show: (w) => rail(w, '联系人') },
+  {
+    name: '32-contact-search-none',
+    show: async (w) => {
+      await rail(w, '联系人');
+      await w.type('searchbox', '搜索联系人', 'nobody');
+      await w.click('button', '精确搜索');
+      await pause(600);
+    },
+  },
   {
     name: '31-create-group',
     show: async (w) => {
