@@ -120,7 +120,7 @@ const signedIn: Scene[] = [
     },
   },
   {
-    name: '17-archived-empty',
+    name: '17-archived',
     show: async (w) => {
       await w.click('button', '归档');
       await pause(400);
