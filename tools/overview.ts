@@ -34,8 +34,6 @@ interface Scene {
   show: (window: RealWindow) => Promise<unknown>;
 }
 
-const rail = (window: RealWindow, page: string) => window.click('button', page);
-
 /** Scrolls the page until the heading stands at the top. */
 const scrollToHeading = (window: RealWindow, text: string) =>
   window.evaluate(
@@ -78,40 +76,35 @@ const chat = (title: string) => async (w: RealWindow) => {
   await pause(900);
 };
 
+/** Presses each button in turn, then lets the screen settle. */
+const press =
+  (...buttons: string[]) =>
+  async (w: RealWindow) => {
+    for (const name of buttons) await w.click('button', name);
+    await pause(600);
+  };
+
+const SHEET = '王强 会话操作';
+
+/** The group details of a chat, scrolled to their end when asked. */
+const groupDetails = (toEnd: boolean) => async (w: RealWindow) => {
+  await chat('产品讨论组')(w);
+  await press('会话设置')(w);
+  await w.find('dialog', '群聊详情');
+  if (!toEnd) return;
+  await w.evaluate(
+    `(() => { const box = document.querySelector('[role="dialog"] .kit-modal__content');` +
+      ` if (box) box.scrollTop = box.scrollHeight; })()`,
+  );
+};
+
 const signedIn: Scene[] = [
   { name: '10-chats', show: (w) => w.find('list', '会话列表') },
-  {
-    name: '11-action-sheet',
-    show: async (w) => {
-      await w.click('button', '王强 会话操作');
-      await w.find('dialog', '会话操作');
-    },
-  },
-  {
-    name: '12-conversation-appearance',
-    show: async (w) => {
-      await w.click('button', '王强 会话操作');
-      await w.click('button', '聊天外观与背景');
-      await w.find('dialog', '聊天外观与背景');
-    },
-  },
-  {
-    name: '13-clear-history',
-    show: async (w) => {
-      await w.click('button', '王强 会话操作');
-      await w.click('button', '清空聊天记录');
-      await w.find('dialog', '清空聊天记录？');
-    },
-  },
-  {
-    name: '14-delete-question',
-    show: async (w) => {
-      await w.click('button', '王强 会话操作');
-      await w.click('button', '删除会话');
-      await pause(300);
-    },
-  },
-  { name: '15-unread', show: (w) => rail(w, '消息未读') },
+  { name: '11-action-sheet', show: press(SHEET) },
+  { name: '12-conversation-appearance', show: press(SHEET, '聊天外观与背景') },
+  { name: '13-clear-history', show: press(SHEET, '清空聊天记录') },
+  { name: '14-delete-question', show: press(SHEET, '删除会话') },
+  { name: '15-unread', show: press('消息未读') },
   {
     name: '16-search-none',
     show: async (w) => {
@@ -119,13 +112,7 @@ const signedIn: Scene[] = [
       await pause(400);
     },
   },
-  {
-    name: '17-archived',
-    show: async (w) => {
-      await w.click('button', '归档');
-      await pause(400);
-    },
-  },
+  { name: '17-archived', show: press('归档') },
   { name: '20-chat-showcase', show: chat('消息样式展示') },
   {
     name: '21-chat-showcase-top',
@@ -141,136 +128,53 @@ const signedIn: Scene[] = [
   { name: '23-chat-direct-red-packet', show: chat('李娜') },
   { name: '24-chat-rules', show: chat('新人规范群') },
   { name: '25-chat-muted', show: chat('公司公告') },
-  {
-    name: '26-group-details',
-    show: async (w) => {
-      await chat('产品讨论组')(w);
-      await w.click('button', '会话设置');
-      await w.find('dialog', '群聊详情');
-      await pause(600);
-    },
-  },
-  {
-    name: '27-group-details-end',
-    show: async (w) => {
-      await chat('产品讨论组')(w);
-      await w.click('button', '会话设置');
-      await w.find('dialog', '群聊详情');
-      await pause(600);
-      await w.evaluate(
-        `(() => { const box = document.querySelector('[role="dialog"] .kit-modal__content');` +
-          ` if (box) box.scrollTop = box.scrollHeight; })()`,
-      );
-    },
-  },
-  { name: '30-contacts', show: (w) => rail(w, '联系人') },
+  { name: '26-group-details', show: groupDetails(false) },
+  { name: '27-group-details-end', show: groupDetails(true) },
+  { name: '30-contacts', show: press('联系人') },
+  { name: '31-create-group', show: press('联系人', '创建群聊') },
   {
     name: '32-contact-search-none',
     show: async (w) => {
-      await rail(w, '联系人');
+      await press('联系人')(w);
       await w.type('searchbox', '搜索联系人', 'nobody');
-      await w.click('button', '精确搜索');
-      await pause(600);
+      await press('精确搜索')(w);
     },
   },
-  {
-    name: '31-create-group',
-    show: async (w) => {
-      await rail(w, '联系人');
-      await w.click('button', '创建群聊');
-      await w.find('dialog', '创建群聊');
-    },
-  },
-  { name: '40-meetings', show: (w) => rail(w, '多人会议') },
-  {
-    name: '41-schedule',
-    show: async (w) => {
-      await rail(w, '多人会议');
-      await w.click('button', '预约会议');
-      await w.find('heading', '预约多人会议');
-    },
-  },
+  { name: '40-meetings', show: press('多人会议') },
+  { name: '41-schedule', show: press('多人会议', '预约会议') },
   {
     name: '42-meeting-page',
     show: async (w) => {
-      await rail(w, '多人会议');
-      await w.click('button', '产品周会');
+      await press('多人会议', '产品周会')(w);
       await w.find('tablist', '周期实例');
-      await pause(800);
     },
   },
   {
     name: '43-meeting-room',
     show: async (w) => {
-      await rail(w, '多人会议');
-      await w.click('button', ROOM_TITLE);
-      await w.click('button', '加入会议');
+      await press('多人会议', ROOM_TITLE, '加入会议')(w);
       await w.find('button', '开启麦克风');
       await pause(1500);
     },
   },
-  { name: '50-moments', show: (w) => rail(w, '朋友圈') },
-  {
-    name: '51-moments-compose',
-    show: async (w) => {
-      await rail(w, '朋友圈');
-      await w.click('button', '发布动态');
-      await pause(400);
-    },
-  },
-  { name: '60-invitations', show: (w) => rail(w, '群邀请') },
-  { name: '61-notices', show: (w) => rail(w, '通知公告') },
-  { name: '70-profile', show: (w) => rail(w, '我的') },
+  { name: '50-moments', show: press('朋友圈') },
+  { name: '51-moments-compose', show: press('朋友圈', '发布动态') },
+  { name: '60-invitations', show: press('群邀请') },
+  { name: '61-notices', show: press('通知公告') },
+  { name: '70-profile', show: press('我的') },
   ...['隐私设置', '聊天外观', '聊天背景', '登录账号', '应用更新'].map((heading, index) => ({
     name: `${71 + index}-profile-${index + 1}`,
     show: async (w: RealWindow) => {
-      await rail(w, '我的');
+      await press('我的')(w);
       await w.find('heading', heading);
       await scrollToHeading(w, heading);
     },
   })),
-  {
-    name: '80-wallet',
-    show: async (w) => {
-      await rail(w, '我的');
-      await w.click('button', '钱包');
-      await pause(800);
-    },
-  },
-  {
-    name: '81-bank-card',
-    show: async (w) => {
-      await rail(w, '我的');
-      await w.click('button', '钱包');
-      await w.click('button', '更换银行卡');
-      await pause(400);
-    },
-  },
-  {
-    name: '82-withdrawal',
-    show: async (w) => {
-      await rail(w, '我的');
-      await w.click('button', '钱包');
-      await w.click('button', '申请提现');
-      await pause(400);
-    },
-  },
-  {
-    name: '83-referrals',
-    show: async (w) => {
-      await rail(w, '我的');
-      await w.click('button', '邀请好友与成长积分');
-      await pause(800);
-    },
-  },
-  {
-    name: '84-storage',
-    show: async (w) => {
-      await rail(w, '我的');
-      await w.click('button', '存储管理');
-      await pause(800);
-    },
-  },
+  { name: '80-wallet', show: press('我的', '钱包') },
+  { name: '81-bank-card', show: press('我的', '钱包', '更换银行卡') },
+  { name: '82-withdrawal', show: press('我的', '钱包', '申请提现') },
+  { name: '83-referrals', show: press('我的', '邀请好友与成长积分') },
+  { name: '84-storage', show: press('我的', '存储管理') },
   { name: '90-kit', show: (w) => w.route('#kit') },
 ];
 
