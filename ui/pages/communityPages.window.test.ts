@@ -181,6 +181,17 @@ describe('the pages in the real window', { timeout: 90_000 }, () => {
       'true',
     );
     await window.screenshot('governance-refused-rate');
+    // "3-" is no number: the field reports it as empty, which must not save a slow mode of 0.
+    await window.type('spinbutton', '发言冷却秒数', '3-');
+    await window.click('button', '保存群策略');
+    expect(
+      await attribute('spinbutton', '发言冷却秒数', 'aria-invalid'),
+      'an unreadable slow mode',
+    ).toBe('true');
+    await window.type('spinbutton', '发言冷却秒数', '0');
+    expect(
+      window.dev.service.requestsTo('PATCH', `/api/v1/conversations/${PRODUCT_GROUP}/policy`),
+    ).toEqual([]);
     await window.type('spinbutton', '普通消息采样率', '12.5');
     await window.click('button', '保存群策略');
     await window.findText(
