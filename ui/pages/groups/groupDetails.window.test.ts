@@ -54,6 +54,31 @@ describe('the group details dialog', () => {
     await window.find('dialog', '群聊详情');
   });
 
+  it('renames the group in its own dialog, which sends no blank name', async () => {
+    await window.click('button', '修改群名');
+    await window.find('dialog', '修改群名');
+    await window.type('textbox', '群名称', '   ');
+    await window.press('Enter');
+    const disabled = await (
+      await window.find('button', '保存群名')
+    ).evaluate((node: unknown) => (node as { disabled: boolean }).disabled);
+    expect(disabled).toBe(true);
+    expect(
+      window.dev.service.requestsTo('PATCH', `/api/v1/conversations/${PRODUCT}/title`),
+    ).toEqual([]);
+    await window.type('textbox', '群名称', '  产品讨论组 · 二期  ');
+    await window.click('button', '保存群名');
+    await window.gone('dialog', '修改群名');
+    await window.findText('产品讨论组 · 二期');
+    // The chat behind the dialog takes the new name from the reloaded snapshot.
+    await window.find('button', '产品讨论组 · 二期');
+    await window.click('button', '修改群名');
+    await window.type('textbox', '群名称', '产品讨论组');
+    await window.click('button', '保存群名');
+    await window.gone('dialog', '修改群名');
+    await window.find('dialog', '群聊详情');
+  });
+
   it('appoints and removes an administrator, mutes a member and removes them', async () => {
     await window.findText('4 位成员 · 你是群主');
     await window.screenshot('group-details');
@@ -114,5 +139,7 @@ describe('the group details dialog', () => {
     expect(text).not.toContain('该加群申请已处理');
     expect(text).not.toContain('当前状态已变化');
     expect(text).toContain(nora.displayName);
+    expect(await window.violations()).toEqual([]);
+    expect(window.errors()).toEqual([]);
   });
 });
