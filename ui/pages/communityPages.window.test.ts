@@ -1,7 +1,7 @@
 /**
  * The invitations, notices and moments pages and the governance section in
  * the real window against the development service: a pasted invite link
- * joined, a notice the staff publish and withdraw seen live, a moment with two
+ * joined, a contact's invitation accepted, a notice the staff publish and withdraw seen live, a moment with two
  * pictures from the open dialog, liked and commented on, a group switched to
  * MEGA in the group details dialog that its chat's header opens, after which
  * the chat shows its sampling bar.
@@ -24,7 +24,7 @@ import {
 
 const NARROW = { width: 960, height: 680 };
 const { demo, bob } = DEMO_USERS;
-const { group: PRODUCT_GROUP } = DEMO_CONVERSATIONS;
+const { group: PRODUCT_GROUP, photo: PHOTO_GROUP } = DEMO_CONVERSATIONS;
 
 let window: RealWindow;
 let dialog: ScriptedFileDialog;
@@ -102,6 +102,21 @@ describe('the pages in the real window', { timeout: 90_000 }, () => {
       dev.state.conversation(demo.id, group.id).members.map((member) => member.user.id),
     ).toContain(demo.id);
     await window.screenshot('invitation-joined');
+  });
+
+  it("accepts a contact's invitation, lands in the group, and the card then reads joined", async () => {
+    await window.click('button', '群邀请');
+    await window.find('heading', '群邀请');
+    await window.findText('吴敏');
+    await window.click('button', '接受邀请');
+    await expect.poll(() => attribute('button', '会话', 'aria-current'), PATIENCE).toBe('page');
+    expect(await attribute('button', '摄影同好会', 'aria-current')).toBe('true');
+    expect(
+      window.dev.state.conversation(demo.id, PHOTO_GROUP).members.map((member) => member.user.id),
+    ).toContain(demo.id);
+    await window.click('button', '群邀请');
+    await window.findText('已加入');
+    expect(await window.has('button', '接受邀请')).toBe(false);
   });
 
   it('shows a notice the staff publish without a reload, and marks it withdrawn', async () => {
