@@ -203,6 +203,12 @@ describe('the pages in the real window', { timeout: 90_000 }, () => {
       await attribute('spinbutton', '发言冷却秒数', 'aria-invalid'),
       'an unreadable slow mode',
     ).toBe('true');
+    // Scrolling the dialog over a focused number field scrolls; it does not step the number.
+    await window.type('spinbutton', '发言冷却秒数', '5');
+    const slowMode = await window.find('spinbutton', '发言冷却秒数');
+    const field = (await slowMode.boundingBox())!;
+    await window.wheel(120, { x: field.x + field.width / 2, y: field.y + field.height / 2 });
+    expect(await slowMode.evaluate((node: unknown) => (node as { value: string }).value)).toBe('5');
     await window.type('spinbutton', '发言冷却秒数', '0');
     expect(
       window.dev.service.requestsTo('PATCH', `/api/v1/conversations/${PRODUCT_GROUP}/policy`),

@@ -373,6 +373,9 @@ function NumberInput(props: {
         onChange={(event) =>
           onChange(event.currentTarget.value, !event.currentTarget.validity.badInput)
         }
+        // The browser steps a focused number field under the wheel: scrolling the long
+        // dialog past it would change the policy unseen. Letting go of it lets the wheel scroll.
+        onWheel={(event) => event.currentTarget.blur()}
       />
       {invalid && (
         <span id={`${id}-refusal`} className="governance__refusal">
