@@ -107,6 +107,16 @@ describe('the group details dialog', () => {
     await window.click('button', '轮换链接');
     await expect.poll(() => window.picture('image', '群邀请二维码'), PATIENCE).not.toBe(first);
     expect(await window.picture('image', '群邀请二维码')).toMatch(/^data:image/);
+
+    // Withdrawn without a question: the section offers a new link, and the old one is dead.
+    const rotated = await (
+      await window.find('textbox', '完整邀请链接')
+    ).evaluate((node: unknown) => (node as { value: string }).value);
+    await window.click('button', '撤销链接');
+    await window.find('button', '生成邀请链接');
+    expect(await window.has('image', '群邀请二维码')).toBe(false);
+    const token = rotated.slice(rotated.lastIndexOf('/') + 1);
+    expect(() => window.dev.pages.groups.preview(token)).toThrow('Invite link not found');
   });
 
   it('approves a join request, and approving one handled meanwhile only reloads the list', async () => {
