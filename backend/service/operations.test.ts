@@ -371,13 +371,27 @@ describe('the request of every operation', () => {
     expect(service.requests).toEqual([]);
   });
 
-  // Each id of the contacts and group pages is one path segment: refused when it would fold
-  // or vanish, encoded otherwise.
-  const ids = { conversationId: 'c1', requestId: 'r1', userId: 'u2' } as const;
+  // Each id of the contacts, group, invitation and moment pages is one path segment: refused
+  // when it would fold or vanish, encoded otherwise.
+  const ids = {
+    conversationId: 'c1',
+    requestId: 'r1',
+    userId: 'u2',
+    reportId: 'p1',
+    caseId: 'k1',
+    token: 't1',
+    invitationId: 'i1',
+    momentId: 'm1',
+  } as const;
   const required = {
     conversationId: 'A conversation ID is required',
     requestId: 'A request ID is required',
     userId: 'A user ID is required',
+    reportId: 'A report ID is required',
+    caseId: 'A case ID is required',
+    token: 'An invite token is required',
+    invitationId: 'An invitation ID is required',
+    momentId: 'A moment ID is required',
   } as const;
   type Field = keyof typeof ids;
   const idRoutes: [operation: string, fields: Field[], extra?: Record<string, unknown>][] = [
@@ -397,6 +411,19 @@ describe('the request of every operation', () => {
     ['group.transfer', ['conversationId']],
     ['group.dissolve', ['conversationId']],
     ['group.leave', ['conversationId']],
+    ['group.policy.get', ['conversationId']],
+    ['group.policy.update', ['conversationId'], { policy: { slowModeSeconds: 5 } }],
+    ['group.reports.list', ['conversationId']],
+    ['group.reports.handle', ['reportId'], { status: 'RESOLVED', reason: '群管理员复核' }],
+    ['group.abuse-cases.list', ['conversationId']],
+    ['group.abuse-cases.handle', ['caseId'], { status: 'RESOLVED', reason: '群管理员复核' }],
+    ['group.invite.preview', ['token']],
+    ['group.invite.apply', ['token']],
+    ['invitation.accept', ['invitationId']],
+    ['invitation.decline', ['invitationId']],
+    ['moments.like', ['momentId'], { liked: true }],
+    ['moments.like', ['momentId'], { liked: false }],
+    ['moments.comment', ['momentId'], { text: '好' }],
   ];
   const idCases = idRoutes.flatMap(([operation, fields, extra = {}]) =>
     fields.map((field) => [operation, field, { ...ids, ...extra }] as const),

@@ -62,8 +62,8 @@ export interface RealWindow {
   /** Types into the focused field through the input method: each reading shown, then `text` committed. */
   compose(readings: string[], text: string): Promise<void>;
   press(key: KeyInput): Promise<void>;
-  /** Turns the mouse wheel over the middle of the window. */
-  wheel(deltaY: number): Promise<void>;
+  /** Turns the mouse wheel over the middle of the window, or over the point `at`. */
+  wheel(deltaY: number, at?: { x: number; y: number }): Promise<void>;
   text(role: string, name: string): Promise<string>;
   /** The `src` of the loaded picture the element is or holds; "" while none has loaded. */
   picture(role: string, name: string): Promise<string>;
@@ -240,8 +240,8 @@ async function drive(
       await input.send('Input.insertText', { text });
     },
     press: (key) => page.keyboard.press(key),
-    wheel: async (deltaY) => {
-      await page.mouse.move(SCREEN.width / 2, SCREEN.height / 2);
+    wheel: async (deltaY, at = { x: SCREEN.width / 2, y: SCREEN.height / 2 }) => {
+      await page.mouse.move(at.x, at.y);
       await page.mouse.wheel({ deltaY });
     },
     text: async (role, name) =>

@@ -1,7 +1,7 @@
 /**
  * The invitations, notices and moments pages and the governance section in
  * the real window against the development service: a pasted invite link
- * joined, a notice the staff publish and withdraw seen live, a moment with two
+ * joined, a contact's invitation accepted, a notice the staff publish and withdraw seen live, a moment with two
  * pictures from the open dialog, liked and commented on, a group switched to
  * MEGA in the group details dialog that its chat's header opens, after which
  * the chat shows its sampling bar.
@@ -24,7 +24,7 @@ import {
 
 const NARROW = { width: 960, height: 680 };
 const { demo, bob } = DEMO_USERS;
-const { group: PRODUCT_GROUP } = DEMO_CONVERSATIONS;
+const { group: PRODUCT_GROUP, photo: PHOTO_GROUP } = DEMO_CONVERSATIONS;
 
 let window: RealWindow;
 let dialog: ScriptedFileDialog;
@@ -104,6 +104,21 @@ describe('the pages in the real window', { timeout: 90_000 }, () => {
     await window.screenshot('invitation-joined');
   });
 
+  it("accepts a contact's invitation, lands in the group, and the card then reads joined", async () => {
+    await window.click('button', '群邀请');
+    await window.find('heading', '群邀请');
+    await window.findText('吴敏');
+    await window.click('button', '接受邀请');
+    await expect.poll(() => attribute('button', '会话', 'aria-current'), PATIENCE).toBe('page');
+    expect(await attribute('button', '摄影同好会', 'aria-current')).toBe('true');
+    expect(
+      window.dev.state.conversation(demo.id, PHOTO_GROUP).members.map((member) => member.user.id),
+    ).toContain(demo.id);
+    await window.click('button', '群邀请');
+    await window.findText('已加入');
+    expect(await window.has('button', '接受邀请')).toBe(false);
+  });
+
   it('shows a notice the staff publish without a reload, and marks it withdrawn', async () => {
     await window.click('button', '通知公告');
     await window.find('heading', '通知公告');
@@ -181,6 +196,23 @@ describe('the pages in the real window', { timeout: 90_000 }, () => {
       'true',
     );
     await window.screenshot('governance-refused-rate');
+    // "3-" is no number: the field reports it as empty, which must not save a slow mode of 0.
+    await window.type('spinbutton', '发言冷却秒数', '3-');
+    await window.click('button', '保存群策略');
+    expect(
+      await attribute('spinbutton', '发言冷却秒数', 'aria-invalid'),
+      'an unreadable slow mode',
+    ).toBe('true');
+    // Scrolling the dialog over a focused number field scrolls; it does not step the number.
+    await window.type('spinbutton', '发言冷却秒数', '5');
+    const slowMode = await window.find('spinbutton', '发言冷却秒数');
+    const field = (await slowMode.boundingBox())!;
+    await window.wheel(120, { x: field.x + field.width / 2, y: field.y + field.height / 2 });
+    expect(await slowMode.evaluate((node: unknown) => (node as { value: string }).value)).toBe('5');
+    await window.type('spinbutton', '发言冷却秒数', '0');
+    expect(
+      window.dev.service.requestsTo('PATCH', `/api/v1/conversations/${PRODUCT_GROUP}/policy`),
+    ).toEqual([]);
     await window.type('spinbutton', '普通消息采样率', '12.5');
     await window.click('button', '保存群策略');
     await window.findText(

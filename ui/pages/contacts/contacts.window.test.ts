@@ -27,10 +27,11 @@ const NARROW = { width: 960, height: 680 };
 let window: RealWindow;
 let dialog: ScriptedFileDialog;
 let pictures: string;
+let picture: string;
 
 beforeAll(async () => {
   pictures = await mkdtemp(path.join(tmpdir(), 'calvio-pictures-'));
-  const picture = path.join(pictures, '读书.png');
+  picture = path.join(pictures, '读书.png');
   const png = sharp({ create: { width: 160, height: 160, channels: 3, background: '#327ab8' } });
   await writeFile(picture, await png.png().toBuffer());
   dialog = await scriptedFileDialog();
@@ -93,6 +94,21 @@ describe('the contacts page in the workspace', { timeout: 90_000 }, () => {
     await window.click('button', '创建群聊');
     await window.find('dialog', '创建群聊');
     await window.type('textbox', '群聊名称', '周末读书');
+
+    // The back end refuses a picture over 2 MiB and one that is no JPEG, PNG or WebP.
+    const large = path.join(pictures, '海报.png');
+    await writeFile(large, Buffer.alloc(2 * 1024 * 1024 + 1));
+    await dialog.choose(large);
+    await window.click('button', '选择群头像');
+    await window.findText('头像文件过大，请选择 2 MB 以内的图片');
+    const moving = path.join(pictures, '动图.gif');
+    await writeFile(moving, Buffer.from('GIF89a'));
+    await dialog.choose(moving);
+    await window.click('button', '选择群头像');
+    await window.findText('头像仅支持 JPEG、PNG 或 WebP 格式');
+    expect(await window.has('image', '群头像预览')).toBe(false);
+
+    await dialog.choose(picture);
     await window.click('button', '选择群头像');
     await expect
       .poll(() => window.picture('image', '群头像预览'), PATIENCE)
@@ -129,5 +145,7 @@ describe('the contacts page in the workspace', { timeout: 90_000 }, () => {
     await window.press('Enter');
     await window.gone('dialog', '创建群聊');
     await expect.poll(() => isOpen('发布小组'), PATIENCE).toBe(true);
+    expect(await window.violations()).toEqual([]);
+    expect(window.errors()).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { Conversation } from '../../../shared/conversation.ts';
@@ -301,6 +301,20 @@ describe('GroupGovernanceSection saving', () => {
     const input = screen.getByRole('spinbutton', { name: field });
     await user.clear(input);
     await user.type(input, text);
+    await user.click(save());
+    await settle();
+    expect(fake.operationKeys()).not.toContain('group.policy.update');
+    expect(input).toHaveAttribute('aria-invalid', 'true');
+    expect(input).toHaveFocus();
+  });
+
+  it('refuses an entry the field cannot read as a number, rather than sending it as empty', async () => {
+    const { fake, user } = setup({ record: group({ slowModeSeconds: 30 }) });
+    await settle();
+    const input = screen.getByRole('spinbutton', { name: '发言冷却秒数' });
+    // What a browser reports for "3-": no value, and the entry marked as unreadable.
+    Object.defineProperty(input, 'validity', { value: { badInput: true }, configurable: true });
+    fireEvent.change(input, { target: { value: '' } });
     await user.click(save());
     await settle();
     expect(fake.operationKeys()).not.toContain('group.policy.update');

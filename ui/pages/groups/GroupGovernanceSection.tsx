@@ -304,7 +304,9 @@ export function GroupGovernanceSection(props: GroupGovernanceSectionProps) {
                 spec={spec}
                 text={form.texts[spec.field]}
                 invalid={refused.has(spec.field)}
-                onChange={(text) => setForm((now) => editNumber(now, spec.field, text))}
+                onChange={(text, readable) =>
+                  setForm((now) => editNumber(now, spec.field, text, readable))
+                }
               />
             ))}
           </div>
@@ -344,7 +346,8 @@ function NumberInput(props: {
   spec: NumberFieldSpec;
   text: string;
   invalid: boolean;
-  onChange: (text: string) => void;
+  /** `readable` is false when the browser cannot read the entry as a number at all. */
+  onChange: (text: string, readable: boolean) => void;
 }) {
   const { spec, text, invalid, onChange } = props;
   const id = useId();
@@ -367,7 +370,12 @@ function NumberInput(props: {
         step={spec.step}
         placeholder={spec.placeholder}
         value={text}
-        onChange={(event) => onChange(event.currentTarget.value)}
+        onChange={(event) =>
+          onChange(event.currentTarget.value, !event.currentTarget.validity.badInput)
+        }
+        // The browser steps a focused number field under the wheel: scrolling the long
+        // dialog past it would change the policy unseen. Letting go of it lets the wheel scroll.
+        onWheel={(event) => event.currentTarget.blur()}
       />
       {invalid && (
         <span id={`${id}-refusal`} className="governance__refusal">

@@ -114,6 +114,19 @@ describe('the number fields', () => {
     ]);
   });
 
+  it('refuses an entry the field could not read, until the next readable edit', () => {
+    // A number field reports "3-" or "1e" as an empty text, which would pass as 0 or no limit.
+    const record = recordForm(group({ slowModeSeconds: 30, capacity: 20 }));
+    const slow = editNumber(record, 'slowModeSeconds', '', false);
+    const both = editNumber(slow, 'capacity', '', false);
+    expect(both.values).toMatchObject({ slowModeSeconds: 30, capacity: 20 });
+    expect(invalidFields(both)).toEqual(['slowModeSeconds', 'capacity']);
+    const mended = editNumber(both, 'slowModeSeconds', '45');
+    expect(mended.values.slowModeSeconds).toBe(45);
+    expect(invalidFields(mended)).toEqual(['capacity']);
+    expect(invalidFields(editNumber(mended, 'capacity', ''))).toEqual([]);
+  });
+
   it('shows an empty capacity for no limit, and every field of a record with none', () => {
     expect(recordForm(group()).texts).toEqual({
       sampleRate: '100',

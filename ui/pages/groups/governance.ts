@@ -78,6 +78,11 @@ export type NumberField = 'sampleRate' | 'slowModeSeconds' | 'capacity';
 export interface PolicyForm {
   values: GroupPolicyFields;
   texts: Record<NumberField, string>;
+  /**
+   * Fields whose entry the browser could not read as a number ("3-", "1e"): a number field
+   * then reports an empty text, which must not pass as 0 or as no limit.
+   */
+  unreadable: readonly NumberField[];
 }
 
 // The sample rate is entered in percent in steps of 0.1, so a rate is a whole number of
@@ -107,6 +112,7 @@ export function policyForm(values: GroupPolicyFields): PolicyForm {
       slowModeSeconds: textOf('slowModeSeconds', values.slowModeSeconds),
       capacity: textOf('capacity', values.capacity),
     },
+    unreadable: [],
   };
 }
 
@@ -142,12 +148,22 @@ export function parseNumberField(field: NumberField, text: string): Parsed {
   return { ok: true, value: Math.round(tenths) / PER_MILLE };
 }
 
-/** The form after an edit of a number field: the text always, the value once it is accepted. */
-export function editNumber(form: PolicyForm, field: NumberField, text: string): PolicyForm {
-  const parsed = parseNumberField(field, text);
+/**
+ * The form after an edit of a number field: the text always, the value once it is accepted.
+ * An entry the field could not read (`readable` false) is refused until the next edit.
+ */
+export function editNumber(
+  form: PolicyForm,
+  field: NumberField,
+  text: string,
+  readable = true,
+): PolicyForm {
+  const parsed: Parsed = readable ? parseNumberField(field, text) : REFUSED;
+  const others = form.unreadable.filter((name) => name !== field);
   return {
     texts: { ...form.texts, [field]: text },
     values: parsed.ok ? { ...form.values, [field]: parsed.value } : form.values,
+    unreadable: readable ? others : [...others, field],
   };
 }
 
@@ -166,7 +182,9 @@ export function invalidFields(form: PolicyForm): NumberField[] {
   const shown: NumberField[] = isMega(form.values)
     ? ['sampleRate', 'slowModeSeconds', 'capacity']
     : ['slowModeSeconds', 'capacity'];
-  return shown.filter((field) => !parseNumberField(field, form.texts[field]).ok);
+  return shown.filter(
+    (field) => form.unreadable.includes(field) || !parseNumberField(field, form.texts[field]).ok,
+  );
 }
 
 export type PolicySaveBody = Operations['group.policy.update']['input']['policy'];
