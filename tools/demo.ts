@@ -65,7 +65,7 @@ async function main(): Promise<number> {
     for (const line of demoAccountLines()) console.log(line);
     if (update.kind !== 'none') {
       console.log(
-        `Calvio demo: ${update.kind === 'forced' ? 'a forced' : 'an optional'} update is on offer; sign in and press 检查更新 (a rehearsal: nothing is installed)`,
+        `Calvio demo: ${update.kind === 'forced' ? 'a forced' : 'an optional'} update is on offer; sign in, open 我的 and press 检查更新 (a rehearsal: nothing is installed)`,
       );
     }
     if (!hasDisplay(env) && env.ZEL_WINDOW_HEADLESS === undefined) {

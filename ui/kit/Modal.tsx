@@ -1,16 +1,8 @@
 import { X } from 'lucide-react';
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { useDialogFocus } from './dialogFocus.ts';
 import './Modal.css';
-
-const FOCUSABLE =
-  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), ' +
-  'textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
-/** Open dialog boxes, newest last: only the newest keeps the focus inside itself. */
-const openBoxes: HTMLElement[] = [];
-
-const focusables = (box: HTMLElement) => [...box.querySelectorAll<HTMLElement>(FOCUSABLE)];
 
 export interface ModalProps {
   title: string;
@@ -44,41 +36,7 @@ export function Modal({ title, children, onClose, className = '' }: ModalProps) 
     return () => window.removeEventListener('keydown', onKey);
   }, []);
 
-  useEffect(() => {
-    const element = box.current!;
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    openBoxes.push(element);
-    (content.current?.querySelector<HTMLElement>(FOCUSABLE) ?? element).focus();
-    const keepInside = (event: FocusEvent) => {
-      if (openBoxes.at(-1) !== element) return;
-      if (event.target instanceof Node && !element.contains(event.target)) {
-        (focusables(element)[0] ?? element).focus();
-      }
-    };
-    document.addEventListener('focusin', keepInside);
-    return () => {
-      document.removeEventListener('focusin', keepInside);
-      openBoxes.splice(openBoxes.indexOf(element), 1);
-      if (before?.isConnected) before.focus();
-    };
-  }, []);
-
-  const cycle = (event: React.KeyboardEvent) => {
-    const element = box.current;
-    if (event.key !== 'Tab' || element === null || openBoxes.at(-1) !== element) return;
-    const items = focusables(element);
-    const first = items[0];
-    const last = items.at(-1);
-    if (first === undefined || last === undefined) return;
-    const active = document.activeElement;
-    if (event.shiftKey && (active === first || active === element)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && active === last) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
+  const cycle = useDialogFocus(box, { start: content });
 
   return createPortal(
     <div

@@ -55,6 +55,7 @@ export {
   mediaKeys,
   type MediaCache,
 } from './mediaCache.ts';
+export { useDialogFocus, type DialogFocusOptions } from './dialogFocus.ts';
 export { Modal, type ModalProps } from './Modal.tsx';
 export {
   EmptyState,

@@ -155,6 +155,22 @@ describe('the start', () => {
     expect(root.dataset.theme).toBe('dark');
   });
 
+  it("leaves the colours to a workspace on show, whose choice an activation's late answer does not undo", async () => {
+    const { fake } = await start(backEnd(asDemo));
+    expect([root.dataset.theme, root.dataset.palette]).toEqual(['light', 'mint']);
+    // The answer to the activation of a conversation already left: its override is still active.
+    const late = appearance('light');
+    act(() =>
+      fake.push('appearance', 'onChanged', {
+        ...late,
+        active: { ...late.settings, theme: 'dark', palette: 'ocean' },
+      }),
+    );
+    expect([root.dataset.theme, root.dataset.palette]).toEqual(['light', 'mint']);
+    act(() => fake.push('appearance', 'onChanged', appearance('dark', 'ocean')));
+    expect([root.dataset.theme, root.dataset.palette]).toEqual(['dark', 'ocean']);
+  });
+
   it('keeps a pushed appearance or update state over a first read that answers later', async () => {
     const snapshot = Promise.withResolvers<AppearanceSnapshot>();
     const update = Promise.withResolvers<UpdateState>();

@@ -13,9 +13,9 @@ import {
   X,
   type LucideIcon,
 } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import type { Conversation, ConversationPreferences } from '../../shared/conversation.ts';
-import { holdsTime } from '../kit/index.ts';
+import { holdsTime, useDialogFocus } from '../kit/index.ts';
 import '../kit/controls.css';
 import './ConversationActionSheet.css';
 
@@ -57,19 +57,15 @@ function Entry(props: {
 /**
  * The actions of one conversation, over a dimmed backdrop of its own. Only a
  * click closes it (the backdrop or the close button), never Escape, and
- * nothing closes it while an action runs.
+ * nothing closes it while an action runs. The focus stays inside it.
  */
 export function ConversationActionSheet(props: ConversationActionSheetProps) {
   const { conversation, title, canClear, busy, onClose, onPreferences, onAppearance } = props;
   const { onClear, onDelete } = props;
   const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    box.current?.querySelector<HTMLElement>('.action-sheet__entry')?.focus();
-    return () => {
-      if (before?.isConnected) before.focus();
-    };
-  }, []);
+  const entries = useRef<HTMLDivElement>(null);
+  // A modal sheet: Tab goes round its own controls, never to the screen behind the backdrop.
+  const keepFocus = useDialogFocus(box, { start: entries });
 
   const pinned = holdsTime(conversation.pinnedAt);
   const muted = conversation.doNotDisturb === true;
@@ -88,6 +84,8 @@ export function ConversationActionSheet(props: ConversationActionSheetProps) {
         role="dialog"
         aria-modal="true"
         aria-label="会话操作"
+        tabIndex={-1}
+        onKeyDown={keepFocus}
       >
         <header className="action-sheet__header">
           <div className="action-sheet__heading">
@@ -104,7 +102,7 @@ export function ConversationActionSheet(props: ConversationActionSheetProps) {
             <X size={18} aria-hidden="true" />
           </button>
         </header>
-        <div className="action-sheet__entries">
+        <div ref={entries} className="action-sheet__entries">
           <Entry
             Icon={pinned ? PinOff : Pin}
             label={pinned ? '取消置顶' : '置顶会话'}

@@ -2,9 +2,9 @@ import { CircleArrowUp } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { UpdateState } from '../../shared/updates.ts';
-import { errorText } from '../kit/index.ts';
+import { errorText, useDialogFocus } from '../kit/index.ts';
 import type { UpdatePromptProps } from './UpdateCard.tsx';
-import { forcedUpdateView, updateErrorText } from './updatePrompts.ts';
+import { forcedUpdateView, updateErrorText, type ForcedUpdateView } from './updatePrompts.ts';
 import { UpdateProgress } from './UpdateProgress.tsx';
 import '../kit/controls.css';
 import './UpdatePrompts.css';
@@ -18,34 +18,38 @@ import './UpdatePrompts.css';
 export function ForcedUpdateDialog({ state: given, onCheck, onInstall }: UpdatePromptProps) {
   const state = given ?? null;
   const view = forcedUpdateView(state);
-  const shown = view !== null;
+  if (view === null) return null;
+  return <ForcedUpdateBox state={state!} view={view} onCheck={onCheck} onInstall={onInstall} />;
+}
+
+/**
+ * The dialog while it shows. It keeps the focus even from dialogs opened
+ * before or after it: nothing behind it can be reached by the keyboard.
+ */
+function ForcedUpdateBox(props: {
+  state: UpdateState;
+  view: ForcedUpdateView;
+  onCheck: () => unknown;
+  onInstall: () => unknown;
+}) {
+  const { state, view, onCheck, onInstall } = props;
   const titleId = useId();
   const box = useRef<HTMLDivElement>(null);
+  const keepFocus = useDialogFocus(box, { start: 'box', blocking: true });
   const [pressedFor, setPressedFor] = useState<UpdateState | null>(null);
 
   useEffect(() => {
-    if (!shown) return;
-    const element = box.current!;
-    element.focus();
     // Escape reaches nothing behind the dialog either.
     const swallowEscape = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
       event.preventDefault();
       event.stopPropagation();
     };
-    const keepInside = (event: FocusEvent) => {
-      if (event.target instanceof Node && !element.contains(event.target)) element.focus();
-    };
     window.addEventListener('keydown', swallowEscape, true);
-    document.addEventListener('focusin', keepInside);
-    return () => {
-      window.removeEventListener('keydown', swallowEscape, true);
-      document.removeEventListener('focusin', keepInside);
-    };
-  }, [shown]);
+    return () => window.removeEventListener('keydown', swallowEscape, true);
+  }, []);
 
-  if (view === null) return null;
-  const error = state?.status === 'error' ? updateErrorText(state, errorText) : '';
+  const error = state.status === 'error' ? updateErrorText(state, errorText) : '';
   const press = () => {
     setPressedFor(state);
     void (view.action === 'install' ? onInstall() : onCheck());
@@ -61,6 +65,7 @@ export function ForcedUpdateDialog({ state: given, onCheck, onInstall }: UpdateP
         aria-labelledby={titleId}
         aria-describedby={`${titleId}-description`}
         tabIndex={-1}
+        onKeyDown={keepFocus}
       >
         <span className="forced-update__icon" aria-hidden="true">
           <CircleArrowUp size={28} />

@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../../shared/updates.ts';
+import { Modal } from '../kit/index.ts';
 import { updateState } from '../kit/testing/records.fixture.ts';
 import { ForcedUpdateDialog } from './ForcedUpdateDialog.tsx';
 import { UpdateCard } from './UpdateCard.tsx';
@@ -145,6 +146,43 @@ describe('ForcedUpdateDialog', () => {
     // The Escape reached nothing behind the dialog.
     expect(behind).not.toHaveBeenCalled();
     window.removeEventListener('keydown', behind);
+  });
+
+  it('keeps the focus from a dialog open behind it and from one opened after it', async () => {
+    const user = userEvent.setup();
+    const behind = (title: string) => (
+      <Modal title={title} onClose={vi.fn()}>
+        <button type="button">删除双方记录</button>
+      </Modal>
+    );
+    const { rerender } = render(behind('清空聊天记录？'));
+    expect(screen.getByRole('button', { name: '删除双方记录' })).toHaveFocus();
+    const shown = (
+      <ForcedUpdateDialog
+        state={forced({ status: 'downloaded' })}
+        onCheck={vi.fn()}
+        onInstall={vi.fn()}
+      />
+    );
+    rerender(
+      <>
+        {behind('清空聊天记录？')}
+        {shown}
+      </>,
+    );
+    const dialog = screen.getByRole('alertdialog', { name: '需要更新到 v0.2.0' });
+    expect(dialog).toHaveFocus();
+    rerender(
+      <>
+        {behind('清空聊天记录？')}
+        {shown}
+        {behind('删除会话')}
+      </>,
+    );
+    for (let press = 0; press < 3; press += 1) {
+      await user.tab();
+      expect(dialog).toContainElement(document.activeElement as HTMLElement);
+    }
   });
 
   it.each([

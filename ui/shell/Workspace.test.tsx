@@ -578,6 +578,33 @@ describe('the action sheet', () => {
     expect(screen.queryByRole('dialog', { name: '会话操作' })).toBeNull();
   });
 
+  it('keeps the focus inside: Tab goes round its controls, the delete question takes it and gives it back', async () => {
+    const fake = bridgeWith(snapshotOf([direct()]));
+    await showWorkspace(fake);
+    const opener = screen.getByRole('button', { name: '王强 会话操作' });
+    await userEvent.click(opener);
+    expect(screen.getByRole('button', { name: '置顶会话' })).toHaveFocus();
+    for (let press = 0; press < 7; press += 1) await userEvent.tab();
+    expect(screen.getByRole('button', { name: '关闭会话操作' })).toHaveFocus();
+    await userEvent.tab();
+    expect(screen.getByRole('button', { name: '置顶会话' })).toHaveFocus();
+    await userEvent.tab({ shift: true });
+    await userEvent.tab({ shift: true });
+    expect(screen.getByRole('button', { name: '删除会话' })).toHaveFocus();
+
+    await userEvent.keyboard('{Enter}');
+    const question = screen.getByRole('dialog', { name: '删除会话' });
+    expect(within(question).getByRole('button', { name: '取消' })).toHaveFocus();
+    await userEvent.tab();
+    await userEvent.tab();
+    await userEvent.tab();
+    expect(question).toContainElement(document.activeElement as HTMLElement);
+    await userEvent.click(within(question).getByRole('button', { name: '取消' }));
+    expect(screen.getByRole('button', { name: '删除会话' })).toHaveFocus();
+    await userEvent.click(screen.getByRole('button', { name: '关闭会话操作' }));
+    expect(opener).toHaveFocus();
+  });
+
   it('keeps the sheet open with the failure shown', async () => {
     const fake = bridgeWith(snapshotOf([direct()]), {
       'conversation.preferences': () => {
@@ -687,6 +714,18 @@ describe('clearing the history', () => {
     await showWorkspace(bridgeWith(snapshotOf([team])));
     await userEvent.click(screen.getByRole('button', { name: '项目组 会话操作' }));
     expect(screen.queryByRole('button', { name: '清空聊天记录' }) !== null).toBe(shown);
+  });
+
+  it('a member entry without its user names no one: the sheet still opens', async () => {
+    const partial = { role: 'OWNER' } as GroupMember;
+    const team = group('c-team', '项目组', {
+      members: [partial, member(ME, 'MEMBER')],
+      clearHistoryEnabled: false,
+    });
+    await showWorkspace(bridgeWith(snapshotOf([team])));
+    await userEvent.click(screen.getByRole('button', { name: '项目组 会话操作' }));
+    expect(screen.getByRole('dialog', { name: '会话操作' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '清空聊天记录' })).toBeNull();
   });
 
   it('a group is cleared for me only; the dialog closes and the preview empties', async () => {

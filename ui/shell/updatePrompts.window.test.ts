@@ -75,4 +75,39 @@ describe('update prompts in the real window', { timeout: 90_000 }, () => {
     expect(await window.violations()).toEqual([]);
     expect(window.errors()).toEqual([]);
   });
+
+  it('takes the keyboard from a dialog that was open when the forced update arrived', async () => {
+    await window.click('button', '会话');
+    const [actions] = await window.evaluate<string[]>(
+      `[...document.querySelectorAll('[aria-label="会话列表"] > li > button:last-child')]` +
+        `.map((button) => button.getAttribute('aria-label'))`,
+    );
+    await window.click('button', actions!);
+    await window.click('button', '清空聊天记录');
+    await window.find('dialog', '清空聊天记录？');
+
+    window.dev.publishUpdate('forced');
+    // The check the program makes by itself every few hours, here at once.
+    await window.evaluate('void zel.updates.check()');
+    await window.find('button', '立即重启并更新');
+    const focusInDialog = () =>
+      window.evaluate<boolean>(
+        `document.querySelector('[role="alertdialog"]').contains(document.activeElement)`,
+      );
+    expect(await focusInDialog()).toBe(true);
+    for (let press = 0; press < 3; press += 1) {
+      await window.press('Tab');
+      expect(await focusInDialog()).toBe(true);
+    }
+    await window.screenshot('forced-over-dialog');
+
+    await window.click('button', '立即重启并更新');
+    window.dev.publishUpdate('none');
+    await window.click('button', '重试更新');
+    await window.gone('alertdialog', '需要更新到 v0.2.0');
+    // The dialog behind gets its focus back and answers Escape again.
+    await window.press('Escape');
+    await window.gone('dialog', '清空聊天记录？');
+    expect(window.errors()).toEqual([]);
+  });
 });

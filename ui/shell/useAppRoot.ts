@@ -177,12 +177,16 @@ export function useAppRoot(): AppRoot {
   });
   useRefreshNotice(() => void synchronize());
 
-  // Before the paint: the commit that shows a new snapshot paints its colours in the same frame.
-  useLayoutEffect(() => {
-    if (appearance?.active) applyDocumentAppearance(appearance.active, appearance.systemDark);
-  }, [appearance]);
-
   const screen = screenOf({ error, status, addingAccount, user });
+  // Before the paint: the commit that shows a new snapshot paints its colours in the same frame.
+  // A workspace paints its own choice (the open conversation's override laid over the account's
+  // settings) from every snapshot; `active` lags behind it while an activation is on its way, and
+  // painting it then would show the conversation just left.
+  const workspaceShown = screen === 'workspace';
+  useLayoutEffect(() => {
+    if (workspaceShown || !appearance?.active) return;
+    applyDocumentAppearance(appearance.active, appearance.systemDark);
+  }, [appearance, workspaceShown]);
   useEffect(() => {
     if (screen === 'sign-in' && performance.getEntriesByName('zel:sign-in').length === 0) {
       markNextFrame('zel:sign-in');

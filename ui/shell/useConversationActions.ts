@@ -20,9 +20,14 @@ import { isConversationRecord, withConversation, withoutConversation } from './w
 
 export const CLEAR_REFUSED_TEXT = '当前群禁止普通成员清空聊天记录';
 
-/** Whether `me` may clear the conversation's history; a record without members names no one. */
+/**
+ * Whether `me` may clear the conversation's history; a record without
+ * members, or a member entry without its user, names no one.
+ */
 export function mayClear(conversation: Conversation, me: User): boolean {
-  const members = Array.isArray(conversation.members) ? conversation.members : [];
+  const members = Array.isArray(conversation.members)
+    ? conversation.members.filter((member) => typeof member?.user?.id === 'string')
+    : [];
   return canClearConversationHistory({ ...conversation, members }, me.id);
 }
 
