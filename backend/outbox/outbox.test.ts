@@ -272,6 +272,25 @@ describe('sendMessage', () => {
     expect(queued()).toHaveLength(MAX_OUTBOX_MESSAGES - 1);
   });
 
+  it('completes only once the write that removes the message has ended', async () => {
+    await store.idle();
+    let writing = 0;
+    const counting = new SessionStore(path.join(folder, 'session.bin'), {
+      encryption: new FakeSecretProtection(),
+      writeFile: async (filePath, contents) => {
+        writing += 1;
+        await writeFileAtomically(filePath, contents);
+        writing -= 1;
+      },
+    });
+    await counting.load();
+    const sent = await client(counting).sendMessage(text(1));
+    expect([sent.clientMsgId, writing]).toEqual(['k1', 0]);
+    const reloaded = fileStore();
+    await reloaded.load();
+    expect(reloaded.pendingMessages('u1')).toEqual([]);
+  });
+
   it('still reports an accepted send when its removal cannot be written', async () => {
     let failWrites = false;
     const failing = new SessionStore(path.join(folder, 'failing.bin'), {
@@ -480,6 +499,91 @@ describe('flushOutbox', () => {
     const reloaded = fileStore();
     await reloaded.load();
     expect(reloaded.pendingMessages('u1')).toEqual([]);
+  });
+
+  it.each([
+    [
+      'accepted',
+      'c1',
+      [
+        [1, 'k2'],
+        [2, 'k1'],
+      ],
+    ],
+    ['refused', 'c-others', [[1, 'k1']]],
+  ])(
+    'does not send again a message the chat sent meanwhile and the service %s',
+    async (_label, conversationId, storedInC1) => {
+      await queueOffline(text(1));
+      const release = Promise.withResolvers<void>();
+      dev.service.fault({ method: 'POST', action: { kind: 'hold', release: release.promise } });
+      const chat = api.sendMessage(text(2, { conversationId })).catch((error: unknown) => error);
+      await dev.service.received(1);
+      // The flush takes both entries; the chat's send of k2 answers for it first.
+      const flush = api.flushOutbox();
+      release.resolve();
+      await Promise.all([chat, flush]);
+      expect(posts()).toEqual(['k2', 'k1']);
+      expect(stored()).toEqual(storedInC1);
+      expect(queued()).toEqual([]);
+    },
+  );
+
+  it('sends a retry that joined its send of an entry that left meanwhile', async () => {
+    await queueOffline(text(1), text(2));
+    const first = Promise.withResolvers<void>();
+    const second = Promise.withResolvers<void>();
+    dev.service.fault({ method: 'POST', action: { kind: 'hold', release: first.promise } });
+    dev.service.fault({ method: 'POST', action: { kind: 'hold', release: second.promise } });
+    const flush = api.flushOutbox();
+    await dev.service.received(1);
+    const chat = api.sendMessage(text(3));
+    // k2 leaves (its own send was refused) while the flush's turn for it waits behind k3.
+    await store.removePendingMessage('u1', 'k2');
+    first.resolve();
+    await dev.service.received(2);
+    const retry = api.sendMessage(text(2));
+    second.resolve();
+    await Promise.all([flush, chat]);
+    expect(await retry).toMatchObject({ clientMsgId: 'k2' });
+    expect(posts()).toEqual(['k1', 'k3', 'k2']);
+    expect(queued()).toEqual([]);
+  });
+
+  it('completes only once the write that removes its messages has ended', async () => {
+    await queueOffline(text(1), text(2));
+    await store.idle();
+    let writing = 0;
+    const counting = new SessionStore(path.join(folder, 'session.bin'), {
+      encryption: new FakeSecretProtection(),
+      writeFile: async (filePath, contents) => {
+        writing += 1;
+        await writeFileAtomically(filePath, contents);
+        writing -= 1;
+      },
+    });
+    await counting.load();
+    await client(counting).flushOutbox();
+    expect(writing).toBe(0);
+    const reloaded = fileStore();
+    await reloaded.load();
+    expect(reloaded.pendingMessages('u1')).toEqual([]);
+  });
+
+  it('has its removals written by the wait at quit when it is cut short', async () => {
+    await queueOffline(text(1), text(2));
+    const hold = Promise.withResolvers<void>();
+    dev.service.fault({ method: 'POST', action: { kind: 'delay', ms: 0 } });
+    dev.service.fault({ method: 'POST', action: { kind: 'hold', release: hold.promise } });
+    const flush = api.flushOutbox();
+    // k1 is accepted; the program quits while k2 is on its way.
+    await dev.service.received(2);
+    await store.idle();
+    const reloaded = fileStore();
+    await reloaded.load();
+    expect(reloaded.pendingMessages('u1').map((m) => m.clientMsgId)).toEqual(['k2']);
+    hold.resolve();
+    await flush;
   });
 
   it('stops at the first message that stays, and the next flush goes on from it', async () => {

@@ -55,6 +55,8 @@ export class SessionStore {
   #secure: boolean;
   /** The file still holds an earlier state that no write can replace any more. */
   #staleFile = false;
+  /** Memory holds a removal that no write has been asked for yet. */
+  #unwritten = false;
 
   constructor(filePath: string, options: SessionStoreOptions = {}) {
     this.filePath = filePath;
@@ -212,13 +214,13 @@ export class SessionStore {
 
   /**
    * Removes an entry in memory only; the next write of any change carries
-   * it. For a message the service has accepted while a flush goes on: a
-   * resend after a crash carries the same client message id, which the
-   * service knows, and one write at the end of the flush costs far less
-   * than one per message. The caller must persist when done.
+   * it. For a message the service has accepted: the sender's chain goes on
+   * at once, and sends that end close together share one write. The caller
+   * waits for `persist` before it reports the send done; `idle` writes what
+   * is left unwritten.
    */
   removePendingMessageUnwritten(userId: string, clientMsgId: string): void {
-    this.#dropPendingMessage(userId, clientMsgId);
+    if (this.#dropPendingMessage(userId, clientMsgId)) this.#unwritten = true;
   }
 
   #dropPendingMessage(userId: string, clientMsgId: string): boolean {
@@ -279,12 +281,15 @@ export class SessionStore {
     return this.#writeQueue.schedule();
   }
 
-  /** Completes when every queued write has ended, failed or not (for shut-down). */
+  /** Completes when every change so far is written, or its write failed (for shut-down). */
   idle(): Promise<void> {
+    if (this.#unwritten) this.persist().catch(() => undefined);
     return this.#writeQueue.idle();
   }
 
   async #writeSnapshot(): Promise<void> {
+    // This write takes the state as it is now, every unwritten removal included.
+    this.#unwritten = false;
     if (!this.#secure) return this.#removeStaleFile();
     let ciphertext: string;
     try {
