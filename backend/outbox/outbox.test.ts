@@ -329,6 +329,28 @@ describe('a send without an answer', () => {
     },
   );
 
+  it.each([
+    ['500', errorReply(500, 'INTERNAL', 'Internal error')],
+    ['429', errorReply(429, 'RATE_LIMITED', 'Too many requests')],
+  ])('is deferred and kept when its token refresh meets %s', async (_label, refreshAnswer) => {
+    dev.service.fault({
+      method: 'POST',
+      path: MESSAGES,
+      action: { kind: 'reply', reply: errorReply(401, 'TOKEN_EXPIRED', 'Token expired') },
+    });
+    dev.service.fault({
+      path: '/api/v1/auth/refresh',
+      action: { kind: 'reply', reply: refreshAnswer },
+    });
+    await expect(api.sendMessage(text(1))).rejects.toEqual(deferredError);
+    expect(queued()).toEqual(['k1']);
+    expect(api.currentUserId).toBe('u1');
+
+    await api.flushOutbox();
+    expect(stored()).toEqual([[1, 'k1']]);
+    expect(queued()).toEqual([]);
+  });
+
   it('keeps a timed-out message with its id, so the service knows the resend', async () => {
     const release = Promise.withResolvers<void>();
     // The service stores the message, but its answer comes too late.

@@ -6,6 +6,7 @@ import {
   clientErrors,
   FAILOVER_STATUSES,
   isApiError,
+  isRefreshOutage,
   pathSegment,
   routes,
   type ApiRequestOptions,
@@ -33,7 +34,8 @@ export interface OutboxHost {
  *                    │                    POST ─┬─ accepted ─────────▶ removed: the message
  *                    │                          ├─ refused ──────────▶ removed: the refusal
  *                    │                          ├─ account changed ──▶ kept: SESSION_CHANGED
- *                    └─ flushOutbox ◀───────────┴─ no answer, 502-4 ─▶ kept: OUTBOX_DEFERRED
+ *                    └─ flushOutbox ◀───────────┴─ no answer, 502-4,
+ *                                                  refresh unanswered ▶ kept: OUTBOX_DEFERRED
  *
  * A refused message leaves at once: the chat hands its text back to the
  * user, so it must never go out later. A message without an answer stays
@@ -135,7 +137,8 @@ export class MessageOutbox {
       sent = await this.#host.request(route, { method: 'POST', body });
     } catch (error) {
       recordDiagnostic('outbox.deferred', { count: this.#count(userId) });
-      if (!isApiError(error) || FAILOVER_STATUSES.has(error.status)) {
+      // A refresh the service did not answer for judged neither the session nor the message.
+      if (!isApiError(error) || FAILOVER_STATUSES.has(error.status) || isRefreshOutage(error)) {
         throw clientErrors.outboxDeferred();
       }
       // A changed account says nothing about the message: it stays for that account.

@@ -12,6 +12,19 @@ import {
 } from './attempt.ts';
 import { apiBaseUrl, DEFAULT_API_BASE_URLS, routes } from './endpoints.ts';
 
+/** Refresh failures that were no judgement of the session (neither 401 nor 403). */
+const refreshOutages = new WeakSet<object>();
+
+/**
+ * Whether a request failed because its token refresh met a status other
+ * than 401 or 403 (a 500, a 429): the service said nothing about the
+ * request itself, which a caller that can wait (the outbox) treats like a
+ * transport failure.
+ */
+export function isRefreshOutage(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && refreshOutages.has(error);
+}
+
 export interface PipelineOptions {
   /** Read at every step: the client keeps no token of its own. */
   store: SessionStore;
@@ -131,6 +144,9 @@ export class RequestPipeline {
         authenticated: false,
       });
     } catch (error) {
+      if (isApiError(error) && error.status !== 401 && error.status !== 403) {
+        refreshOutages.add(error);
+      }
       if (
         isApiError(error) &&
         (error.status === 401 || error.status === 403) &&
