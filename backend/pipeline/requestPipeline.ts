@@ -164,12 +164,31 @@ export class RequestPipeline {
       throw clientErrors.sessionChangedWhileRefreshing();
     }
     // Without remembered credentials: the remembered sign-in stays as it was.
-    await this.store.saveSession(answer as Session);
-    this.announceAuthChanged();
+    await this.changeAccount((store) => store.saveSession(answer as Session));
     return answer as Session;
   }
 
   protected announceAuthChanged(): void {
     this.options.onAuthChanged?.(this.currentUserId !== null);
+  }
+
+  /**
+   * Makes a change of the signed-in account in the store and announces it.
+   * Memory holds a change from the moment the store takes it, before its
+   * write; once it has, the notice goes out whatever the write's outcome,
+   * so that the live connection and the window follow what memory holds. A
+   * change the store refuses announces nothing.
+   */
+  protected async changeAccount(change: (store: SessionStore) => Promise<unknown>): Promise<void> {
+    const before = this.store.revision;
+    const written = change(this.store);
+    const taken = this.store.revision !== before;
+    try {
+      await written;
+    } catch (error) {
+      if (taken) this.announceAuthChanged();
+      throw error;
+    }
+    this.announceAuthChanged();
   }
 }

@@ -384,3 +384,50 @@ describe('accounts', () => {
     expect(authChanges).toEqual([false]);
   });
 });
+
+describe('a change of account whose session write fails', () => {
+  let failing: SessionStore;
+  let failingApi: ApiClient;
+  let changes: boolean[];
+  let failWrites: boolean;
+
+  beforeEach(async () => {
+    failWrites = false;
+    failing = new SessionStore(path.join(folder, 'failing.bin'), {
+      encryption: new FakeSecretProtection(),
+      writeFile: () => (failWrites ? Promise.reject(new Error('disk full')) : Promise.resolve()),
+    });
+    changes = [];
+    failingApi = new ApiClient({
+      store: failing,
+      baseUrl: dev.service.url,
+      clock,
+      onAuthChanged: (active) => changes.push(active),
+    });
+    await failingApi.login({ username: 'alice', password: ALICE_PASSWORD });
+    await failingApi.login({ username: 'carol', password: 'carol-secret-5' });
+    changes.length = 0;
+    failWrites = true;
+  });
+
+  it.each([
+    [
+      'a sign-in',
+      (client: ApiClient) => client.login({ username: 'alice', password: ALICE_PASSWORD }),
+      'u-alice',
+    ],
+    ['a switch', (client: ApiClient) => client.switchAccount('u-alice'), 'u-alice'],
+    ['a token refresh', (client: ApiClient) => client.refresh(), 'u-carol'],
+  ])('is announced once all the same after %s', async (_label, change, active) => {
+    const token = failing.accessToken;
+    await expect(change(failingApi)).rejects.toThrow('disk full');
+    expect(changes).toEqual([true]);
+    expect(failing.activeUserId).toBe(active);
+    if (active === 'u-carol') expect(failing.accessToken).not.toBe(token);
+  });
+
+  it('announces nothing for a switch the store refuses', async () => {
+    await expect(failingApi.switchAccount('u-bob')).rejects.toThrow('Account session not found');
+    expect(changes).toEqual([]);
+  });
+});

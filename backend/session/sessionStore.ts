@@ -57,6 +57,7 @@ export class SessionStore {
   #staleFile = false;
   /** Memory holds a removal that no write has been asked for yet. */
   #unwritten = false;
+  #revision = 0;
 
   constructor(filePath: string, options: SessionStoreOptions = {}) {
     this.filePath = filePath;
@@ -103,6 +104,16 @@ export class SessionStore {
 
   get eventCursor(): string {
     return this.#state.eventCursor;
+  }
+
+  /**
+   * Rises with every change memory takes. A change is taken in the same
+   * step as the call that makes it, before its write, so a caller that reads
+   * this around the call knows whether memory changed even when the write
+   * then fails.
+   */
+  get revision(): number {
+    return this.#revision;
   }
 
   pendingMessages(userId: string): PendingMessage[] {
@@ -157,7 +168,7 @@ export class SessionStore {
       state.rememberedUsername = remembered.username;
       state.rememberedPassword = remembered.password;
     }
-    await this.persist();
+    await this.#commit();
   }
 
   /** Makes a stored account active; the cursor restarts even for the active one. */
@@ -167,7 +178,7 @@ export class SessionStore {
     const result = structuredClone(session);
     this.#state.activeUserId = userId;
     this.#state.eventCursor = '0';
-    await this.persist();
+    await this.#commit();
     return result;
   }
 
@@ -183,14 +194,14 @@ export class SessionStore {
       state.activeUserId = state.sessions[0]?.user.id ?? null;
       state.eventCursor = '0';
     }
-    await this.persist();
+    await this.#commit();
   }
 
   async setEventCursor(cursor: string): Promise<void> {
     if (!isEventCursor(cursor)) throw new Error('Invalid event cursor');
     if (cursor === this.#state.eventCursor) return;
     this.#state.eventCursor = cursor;
-    await this.persist();
+    await this.#commit();
   }
 
   async enqueuePendingMessage(userId: string, input: PendingMessage): Promise<RoomResult> {
@@ -204,12 +215,12 @@ export class SessionStore {
     const message = copyPendingMessage(input);
     if (outbox === undefined) this.#state.outboxes.push({ userId, messages: [message] });
     else outbox.messages.push(message);
-    await this.persist();
+    await this.#commit();
     return 'added';
   }
 
   async removePendingMessage(userId: string, clientMsgId: string): Promise<void> {
-    if (this.#dropPendingMessage(userId, clientMsgId)) await this.persist();
+    if (this.#dropPendingMessage(userId, clientMsgId)) await this.#commit();
   }
 
   /**
@@ -220,7 +231,9 @@ export class SessionStore {
    * is left unwritten.
    */
   removePendingMessageUnwritten(userId: string, clientMsgId: string): void {
-    if (this.#dropPendingMessage(userId, clientMsgId)) this.#unwritten = true;
+    if (!this.#dropPendingMessage(userId, clientMsgId)) return;
+    this.#revision += 1;
+    this.#unwritten = true;
   }
 
   #dropPendingMessage(userId: string, clientMsgId: string): boolean {
@@ -247,7 +260,7 @@ export class SessionStore {
     } else {
       list.messageIds.add(messageId);
     }
-    await this.persist();
+    await this.#commit();
     return 'added';
   }
 
@@ -259,7 +272,7 @@ export class SessionStore {
         (entry) => entry !== list,
       );
     }
-    await this.persist();
+    await this.#commit();
   }
 
   /**
@@ -273,7 +286,13 @@ export class SessionStore {
       return;
     }
     active.user = structuredClone(user);
-    await this.persist();
+    await this.#commit();
+  }
+
+  /** A change memory has just taken: counted, then written. */
+  #commit(): Promise<void> {
+    this.#revision += 1;
+    return this.persist();
   }
 
   /** Queues a write of the state as it is now; completes when a write carrying it has ended. */
