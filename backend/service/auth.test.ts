@@ -431,3 +431,27 @@ describe('a change of account whose session write fails', () => {
     expect(changes).toEqual([]);
   });
 });
+
+describe('a sign-out whose token refresh is refused for good', () => {
+  it.each([
+    ['the last account', [], [false]],
+    ['one of two accounts', ['carol'], [true]],
+  ])('of %s announces the change once', async (_label, others, announced) => {
+    for (const username of others) {
+      await api.login({ username, password: 'carol-secret-5' });
+    }
+    await api.login({ username: 'alice', password: ALICE_PASSWORD });
+    authChanges.length = 0;
+    dev.service.fault({
+      path: '/api/v1/auth/logout',
+      action: { kind: 'reply', reply: errorReply(401, 'TOKEN_EXPIRED', 'Access token expired') },
+    });
+    dev.service.fault({
+      path: '/api/v1/auth/refresh',
+      action: { kind: 'reply', reply: errorReply(401, 'REFRESH_REVOKED', 'Refresh token revoked') },
+    });
+    const status = await api.logout();
+    expect(status.accounts.map((user) => user.username)).toEqual(others);
+    expect(authChanges).toEqual(announced);
+  });
+});

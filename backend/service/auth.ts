@@ -142,12 +142,18 @@ export class SignIn {
     this.#dropChallenge();
     const { store } = this.#host;
     const userId = store.session?.user.id ?? null;
-    if (userId !== null) {
-      await this.#host.request(routes.logout, { method: 'POST' }).catch(() => undefined);
-      // The removal holds in memory even if its write fails; a later write carries it.
-      await store.clearSession(userId).catch(() => undefined);
+    if (userId === null) {
+      this.#host.announce();
+      return this.status();
     }
-    this.#host.announce();
+    await this.#host.request(routes.logout, { method: 'POST' }).catch(() => undefined);
+    // A refresh refused for good on the way removed the account and announced that already.
+    if (store.users.some((user) => user.id === userId)) {
+      // The removal holds in memory even if its write fails; a later write carries it.
+      await this.#host
+        .changeAccount((current) => current.clearSession(userId))
+        .catch(() => undefined);
+    }
     return this.status();
   }
 
