@@ -138,7 +138,7 @@ async function fixture(overrides: Partial<AppPlatform> = {}): Promise<Fixture> {
   const platform: AppPlatform = {
     shell,
     userDataDirectory: folder,
-    downloadsDirectory: folder,
+    downloadsDirectory: () => Promise.resolve(folder),
     version: '0.1.0',
     installed: false,
     platform: 'linux',

@@ -54,7 +54,8 @@ export interface AppPlatform {
   shell: DesktopShell;
   /** Absolute; `ZEL_USER_DATA_DIR` is applied before start-up. */
   userDataDirectory: string;
-  downloadsDirectory: string;
+  /** Where a download's save dialog starts; the platform's downloads folder unless given. */
+  downloadsDirectory?: () => Promise<string>;
   version: string;
   /** Whether the program runs installed (updates, the bundled FFmpeg). */
   installed: boolean;
@@ -309,7 +310,9 @@ class Program {
           ? {}
           : { resourcesPath: this.#platform.resourcesPath }),
       }),
-      downloadsDirectory: this.#platform.downloadsDirectory,
+      ...(this.#platform.downloadsDirectory === undefined
+        ? {}
+        : { downloadsDirectory: this.#platform.downloadsDirectory }),
       userDataDirectory: this.#platform.userDataDirectory,
     });
   }

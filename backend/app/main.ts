@@ -69,7 +69,6 @@ async function main(): Promise<void> {
   const app = await bootstrap({
     shell,
     userDataDirectory,
-    downloadsDirectory: paths.downloads,
     version: appVersion(),
     installed,
     platform: process.platform,
