@@ -374,6 +374,23 @@ describe('program events', () => {
     expect(window.backgroundColor).toBe('#0d1214');
   });
 
+  it('a fixed theme pushes the appearance again once the dark flag follows it', async () => {
+    const f = await fixture();
+    await storeSignedIn(f);
+    await f.start();
+    const updated = await f.shell.invoke('appearance.update', [
+      { type: 'global' },
+      { theme: 'dark' },
+    ]);
+    expect(updated).toMatchObject({ ok: true, value: { active: { theme: 'dark' } } });
+    await f.until(
+      () => f.pushes('push:appearance').some((s) => (s as AppearanceSnapshot).systemDark),
+      'a push with the new dark flag',
+    );
+    const last = f.pushes('push:appearance').at(-1) as AppearanceSnapshot;
+    expect([last.active.theme, last.systemDark]).toEqual(['dark', true]);
+  });
+
   it('a resume from sleep reconnects the live events at once', async () => {
     const f = await fixture();
     await storeSignedIn(f);

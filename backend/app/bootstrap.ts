@@ -257,11 +257,9 @@ class Program {
     const appearance = this.#required(this.#appearance);
     await appearance.load();
     await appearance.refresh();
-    const theme = this.#shell.nativeTheme;
+    // Also after a new source: the snapshot that applied it still carried the old dark flag.
     this.#listen(
-      theme.onUpdated(() => {
-        // A forced source does not follow the system; its own change was applied already.
-        if (theme.themeSource !== 'system') return;
+      this.#shell.nativeTheme.onUpdated(() => {
         appearance.refresh().catch(() => recordDiagnostic('appearance.refresh-failed'));
       }),
     );
