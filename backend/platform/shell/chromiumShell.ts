@@ -85,6 +85,38 @@ type ShellState =
   | { phase: 'running'; browser: Browser; root: CDPSession; bootTarget: string | undefined }
   | { phase: 'ended' };
 
+const START_IN_A_DESKTOP =
+  'start Calvio inside a desktop session, or under a virtual display such as Xvfb (xvfb-run npm start)';
+
+/**
+ * Why a window cannot be shown on this machine, in the program's words, or
+ * undefined. On Linux a drawn window needs an X or Wayland display.
+ */
+export function displayProblem(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  headless: boolean,
+): string | undefined {
+  if (headless || platform === 'win32' || platform === 'darwin') return undefined;
+  if ((env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '') return undefined;
+  return `No display was found for the window (neither DISPLAY nor WAYLAND_DISPLAY is set): ${START_IN_A_DESKTOP}`;
+}
+
+/** Puppeteer's launch, with its words for an unreachable display replaced by the program's. */
+async function launchBrowser(options: Parameters<typeof puppeteer.launch>[0]): Promise<Browser> {
+  try {
+    return await puppeteer.launch(options);
+  } catch (error) {
+    if (error instanceof Error && error.message.startsWith('Missing X server')) {
+      throw new Error(
+        `The display ${process.env.DISPLAY ?? ''} cannot be reached for the window: ${START_IN_A_DESKTOP}`,
+        { cause: error },
+      );
+    }
+    throw error;
+  }
+}
+
 function loopbackUrl(value: string): URL {
   let url: URL;
   try {
@@ -289,10 +321,12 @@ export class ChromiumShell implements DesktopShell {
     if (automation.length > 0 && (options.installed ?? runsInstalled())) {
       throw new Error(`An installed program refuses ${automation.join(' and ')}`);
     }
+    const missingDisplay = displayProblem(this.#platform, process.env, options.headless === true);
+    if (missingDisplay !== undefined) throw new Error(missingDisplay);
     const executablePath = options.browserPath ?? findBrowserExecutable();
     const profile = browserProfilePath(options.userDataDirectory);
     await prepareProfile(profile);
-    const browser = await puppeteer.launch({
+    const browser = await launchBrowser({
       executablePath,
       pipe: true,
       headless: options.headless === true,
