@@ -25,13 +25,14 @@ import puppeteer, { type Browser, type CDPSession, type Protocol } from 'puppete
 import { Emitter, ListenerSet } from '../../../shared/async/index.ts';
 import { recordDiagnostic } from '../../diagnostics/index.ts';
 import { APP_ROOT, runsInstalled } from '../os/index.ts';
-import { shellAccelerators, type ApplicationMenu } from './applicationMenu.ts';
+import { menuView, shellAccelerators, type ApplicationMenu } from './applicationMenu.ts';
 import { findBrowserExecutable } from './browserPath.ts';
 import { browserProfilePath } from './browserProfile.ts';
 import { bridgeNames, bridgeScript } from './bridgeTransport.ts';
 import { ChromiumWindow, type WindowHost } from './chromiumWindow.ts';
 import { InterfaceFiles } from './interfaceFiles.ts';
 import { requestDecision } from './requestPolicy.ts';
+import { installMenuBar } from './page/menuBar.ts';
 import { shellWorldScript } from './page/shellWorld.ts';
 import type { NativeTheme, ThemeSource } from './nativeTheme.ts';
 import type {
@@ -420,15 +421,18 @@ export class ChromiumShell implements DesktopShell {
 
   #windowHost(): WindowHost {
     const names = this.#names;
+    const menu = this.#menu;
     const shellConfig = {
       binding: names.shellBinding,
-      accelerators: shellAccelerators(this.#menu, this.#platform),
+      accelerators: shellAccelerators(menu, this.#platform),
+      menu: menuView(menu, this.#platform),
     };
     return {
       ...names,
       bridge: this.#bridge,
       mainScript: bridgeScript(this.#bridge, this.#options.preload ?? '() => undefined'),
-      shellScript: `(${shellWorldScript.toString()})(globalThis, ${JSON.stringify(shellConfig)});`,
+      shellScript: `(${shellWorldScript.toString()})(globalThis, ${JSON.stringify(shellConfig)}, ${installMenuBar.toString()});`,
+      menu,
       entryUrl: this.#entryUrl,
       entryOrigin: this.#entryOrigin,
       headless: this.#options.headless === true,
