@@ -11,7 +11,7 @@
  */
 
 import { randomBytes } from 'node:crypto';
-import type { CDPSession } from 'puppeteer-core';
+import type { DevtoolsSession } from './devtoolsPipe.ts';
 import {
   decodeWire,
   encodeWire,
@@ -55,7 +55,7 @@ const fromBase64 = (text: string): Uint8Array => Buffer.from(text, 'base64');
 const FILE_HANDLE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export class BridgeTransport {
-  readonly #session: CDPSession;
+  readonly #session: DevtoolsSession;
   readonly #names: BridgeNames;
   readonly #window: ShellWindow;
   readonly #handler: () => IpcRequestHandler | undefined;
@@ -65,7 +65,7 @@ export class BridgeTransport {
   #closed = false;
 
   constructor(
-    session: CDPSession,
+    session: DevtoolsSession,
     names: BridgeNames,
     window: ShellWindow,
     handler: () => IpcRequestHandler | undefined,
@@ -171,19 +171,18 @@ export class BridgeTransport {
     this.#flushQueued = false;
     const declaration = this.#deliverDeclaration;
     for (const [context, messages] of this.#outbox) {
-      this.#session
-        .send('Runtime.callFunctionOn', {
-          functionDeclaration: declaration,
-          uniqueContextId: context,
-          // As JSON text: the page's JSON.parse keeps every key a key ("__proto__" too).
-          arguments: [
-            { value: this.#names.secret },
-            { value: 'm' },
-            { value: JSON.stringify(messages) },
-          ],
-          silent: true,
-        })
-        .catch(() => undefined);
+      // Nobody waits for the browser's reply: the page has the messages once it runs this.
+      this.#session.post('Runtime.callFunctionOn', {
+        functionDeclaration: declaration,
+        uniqueContextId: context,
+        // As JSON text: the page's JSON.parse keeps every key a key ("__proto__" too).
+        arguments: [
+          { value: this.#names.secret },
+          { value: 'm' },
+          { value: JSON.stringify(messages) },
+        ],
+        silent: true,
+      });
     }
     this.#outbox.clear();
   }
@@ -213,7 +212,7 @@ export class BridgeTransport {
       return undefined;
     } finally {
       if (objectId !== undefined) {
-        session.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+        session.post('Runtime.releaseObject', { objectId });
       }
     }
   }

@@ -1,6 +1,7 @@
 /**
- * The desktop shell over a Chromium-family browser, driven with puppeteer-core
- * over a pipe (no DevTools port unless automation asks for one). The program
+ * The desktop shell over a Chromium-family browser, driven over the DevTools
+ * protocol on its own pipe (`DevtoolsBrowser`; no DevTools port unless
+ * automation asks for one). The program
  * brings the browser up with one window in app mode, its own profile under the
  * application data folder, and:
  *
@@ -21,12 +22,13 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Protocol } from 'puppeteer-core';
+import type { Protocol } from 'puppeteer-core';
 import { Emitter, ListenerSet } from '../../../shared/async/index.ts';
 import { recordDiagnostic } from '../../diagnostics/index.ts';
 import { APP_ROOT, runsInstalled } from '../os/index.ts';
 import { menuView, shellAccelerators, type ApplicationMenu } from './applicationMenu.ts';
 import { findBrowserExecutable } from './browserPath.ts';
+import { DevtoolsBrowser, LaunchError, type DevtoolsSession } from './devtoolsPipe.ts';
 import { browserProfilePath } from './browserProfile.ts';
 import { bridgeNames, bridgeScript } from './bridgeTransport.ts';
 import { ChromiumWindow, type WindowHost } from './chromiumWindow.ts';
@@ -48,8 +50,6 @@ export const INTERFACE_ORIGIN = 'https://calvio.app';
 const ENTRY_URL = `${INTERFACE_ORIGIN}/index.html`;
 /** Far off every screen, but not -32000, which Windows reads as minimised. */
 const HIDDEN_POSITION = -10000;
-/** How long the browser gets to close before its process is stopped outright. */
-const CLOSE_GRACE_MS = 10_000;
 /** The blank page a window shows until the interface page is ready. */
 const BOOT_URL = 'data:text/html;charset=utf-8,<!doctype html><title>Calvio</title>';
 
@@ -83,7 +83,7 @@ export interface ChromiumShellOptions {
 type ShellState =
   | { phase: 'stopped' }
   | { phase: 'starting'; started: Promise<void> }
-  | { phase: 'running'; browser: Browser; root: CDPSession; bootTarget: string | undefined }
+  | { phase: 'running'; browser: DevtoolsBrowser; bootTarget: string | undefined }
   | { phase: 'ended' };
 
 const START_IN_A_DESKTOP =
@@ -103,18 +103,26 @@ export function displayProblem(
   return `No display was found for the window (neither DISPLAY nor WAYLAND_DISPLAY is set): ${START_IN_A_DESKTOP}`;
 }
 
-/** Puppeteer's launch, with its words for an unreachable display replaced by the program's. */
-async function launchBrowser(options: Parameters<typeof puppeteer.launch>[0]): Promise<Browser> {
+/** Starts the browser; a failure is told in the program's words where it has them. */
+async function launchBrowser(
+  options: Parameters<typeof DevtoolsBrowser.launch>[0],
+  profile: string,
+): Promise<DevtoolsBrowser> {
   try {
-    return await puppeteer.launch(options);
+    return await DevtoolsBrowser.launch(options);
   } catch (error) {
-    if (error instanceof Error && error.message.startsWith('Missing X server')) {
+    if (!(error instanceof LaunchError)) throw error;
+    if (error.output.includes('Missing X server')) {
       throw new Error(
         `The display ${process.env.DISPLAY ?? ''} cannot be reached for the window: ${START_IN_A_DESKTOP}`,
         { cause: error },
       );
     }
-    throw error;
+    if (error.output.includes('ProcessSingleton') || error.output.includes('profile appears')) {
+      throw new Error(`The browser is already running for ${profile}`, { cause: error });
+    }
+    const said = error.output.trim().split('\n').slice(-3).join(' ');
+    throw new Error(`${error.message}${said === '' ? '' : `: ${said}`}`, { cause: error });
   }
 }
 
@@ -275,8 +283,8 @@ export class ChromiumShell implements DesktopShell {
     if (state.phase !== 'running') throw new Error('The shell is not running');
     let targetId = state.bootTarget;
     state.bootTarget = undefined;
-    targetId ??= await this.#newTarget(state.root, options);
-    const session = await attach(state.root, targetId);
+    targetId ??= await this.#newTarget(state.browser.root, options);
+    const session = await attach(state.browser, targetId);
     if (this.#state.phase !== 'running') throw new Error('The shell quit while a window opened');
     const window = new ChromiumWindow(
       this.#nextWindowId++,
@@ -310,7 +318,7 @@ export class ChromiumShell implements DesktopShell {
     const browser = state.phase === 'running' ? state.browser : undefined;
     for (const window of this.#windows) window.destroyed();
     this.#windows = [];
-    if (browser !== undefined) await closeBrowser(browser);
+    if (browser !== undefined) await browser.close();
   }
 
   async #launch(): Promise<void> {
@@ -327,31 +335,17 @@ export class ChromiumShell implements DesktopShell {
     const executablePath = options.browserPath ?? findBrowserExecutable();
     const profile = browserProfilePath(options.userDataDirectory);
     await prepareProfile(profile);
-    const browser = await launchBrowser({
-      executablePath,
-      pipe: true,
-      headless: options.headless === true,
-      defaultViewport: null,
-      // The defaults suit a test robot, not an app window (automation banner, muted audio,
-      // no popup blocking); the arguments below are the whole list.
-      ignoreDefaultArgs: true,
-      args: this.#arguments(profile),
-      // Signals are the program's to handle: it stops its services before the window goes.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      // On Linux the browser takes its language from the environment, not from --lang.
-      env: { ...process.env, LANGUAGE: 'zh_CN:zh' },
-    });
+    const browser = await launchBrowser(
+      {
+        executablePath,
+        args: this.#arguments(profile),
+        // On Linux the browser takes its language from the environment, not from --lang.
+        env: { ...process.env, LANGUAGE: 'zh_CN:zh' },
+      },
+      profile,
+    );
     try {
-      const root = await browser.target().createCDPSession();
-      // Puppeteer attaches to every new tab and holds it until it says run; a window a page
-      // opens then stops the page's own renderer too. The shell tracks its targets itself.
-      await root.connection()?.send('Target.setAutoAttach', {
-        autoAttach: false,
-        waitForDebuggerOnStart: false,
-        flatten: true,
-      });
+      const root = browser.root;
       root.on('Fetch.requestPaused', (event) => void this.#requestPaused(root, event));
       await root.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
       await root.send('Browser.setDownloadBehavior', { behavior: 'deny' });
@@ -364,14 +358,14 @@ export class ChromiumShell implements DesktopShell {
       const bootTarget = targetInfos[0]?.targetId;
       root.on('Target.targetCreated', (event) => void this.#targetCreated(root, event.targetInfo));
       root.on('Target.targetDestroyed', (event) => this.#targetDestroyed(event.targetId));
-      browser.on('disconnected', () => this.#disconnected());
+      browser.onDisconnected(() => this.#disconnected());
       await root.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
       if (bootTarget !== undefined) {
-        const dark = await readPageDark(root, bootTarget);
+        const dark = await readPageDark(browser, bootTarget);
         if (dark !== undefined) this.#theme.report(dark);
       }
       if (this.#state.phase !== 'starting') throw new Error('The shell quit while it started');
-      this.#state = { phase: 'running', browser, root, bootTarget };
+      this.#state = { phase: 'running', browser, bootTarget };
     } catch (error) {
       await browser.close().catch(() => undefined);
       throw error;
@@ -444,7 +438,7 @@ export class ChromiumShell implements DesktopShell {
     };
   }
 
-  async #newTarget(root: CDPSession, options: WindowOptions): Promise<string> {
+  async #newTarget(root: DevtoolsSession, options: WindowOptions): Promise<string> {
     const creation = root.send('Target.createTarget', {
       url: BOOT_URL,
       newWindow: true,
@@ -469,7 +463,7 @@ export class ChromiumShell implements DesktopShell {
     return this.#theme.emulated === '' ? windows[0]?.readDark() : undefined;
   }
 
-  async #targetCreated(root: CDPSession, info: Protocol.Target.TargetInfo): Promise<void> {
+  async #targetCreated(root: DevtoolsSession, info: Protocol.Target.TargetInfo): Promise<void> {
     if (info.type !== 'page' || this.#ownTargets.has(info.targetId)) return;
     // The developer tools the user opened from the window's keys stay open.
     if (info.url.startsWith('devtools://')) return;
@@ -507,7 +501,10 @@ export class ChromiumShell implements DesktopShell {
   }
 
   /** Every request of every page of the browser stops here first (`requestDecision`). */
-  async #requestPaused(root: CDPSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+  async #requestPaused(
+    root: DevtoolsSession,
+    event: Protocol.Fetch.RequestPausedEvent,
+  ): Promise<void> {
     const { requestId, request, resourceType, frameId } = event;
     const document = resourceType === 'Document';
     try {
@@ -547,21 +544,7 @@ export class ChromiumShell implements DesktopShell {
   }
 }
 
-/** Closes the browser; one that does not answer in time is killed, so quitting always ends. */
-async function closeBrowser(browser: Browser): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, CLOSE_GRACE_MS);
-  });
-  try {
-    await Promise.race([browser.close().catch(() => undefined), late]);
-  } finally {
-    clearTimeout(timer);
-  }
-  if (browser.connected) browser.process()?.kill('SIGKILL');
-}
-
-function refuse(root: CDPSession, requestId: string, document: boolean): Promise<unknown> {
+function refuse(root: DevtoolsSession, requestId: string, document: boolean): Promise<unknown> {
   return root.send('Fetch.failRequest', {
     requestId,
     // An aborted navigation leaves the page as it is; any other failure would show an error page.
@@ -595,16 +578,20 @@ async function prepareProfile(profile: string): Promise<void> {
 }
 
 /** A session of its own on one page target. */
-async function attach(root: CDPSession, targetId: string): Promise<CDPSession> {
-  const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
-  const session = root.connection()?.session(sessionId);
-  if (session === undefined || session === null) throw new Error('The window could not be reached');
-  return session;
+async function attach(browser: DevtoolsBrowser, targetId: string): Promise<DevtoolsSession> {
+  const { sessionId } = await browser.root.send('Target.attachToTarget', {
+    targetId,
+    flatten: true,
+  });
+  return browser.session(sessionId);
 }
 
-async function readPageDark(root: CDPSession, targetId: string): Promise<boolean | undefined> {
+async function readPageDark(
+  browser: DevtoolsBrowser,
+  targetId: string,
+): Promise<boolean | undefined> {
   try {
-    const session = await attach(root, targetId);
+    const session = await attach(browser, targetId);
     const { result } = await session.send('Runtime.evaluate', {
       expression: "matchMedia('(prefers-color-scheme: dark)').matches",
       returnByValue: true,

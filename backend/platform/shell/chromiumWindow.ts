@@ -8,7 +8,8 @@
  *      └────────────target gone────────────────────────────▲
  */
 
-import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { Protocol } from 'puppeteer-core';
+import type { DevtoolsSession } from './devtoolsPipe.ts';
 import { recordDiagnostic } from '../../diagnostics/index.ts';
 import { chosenEntry, type ApplicationMenu, type MenuRole } from './applicationMenu.ts';
 import { BridgeTransport, type BridgeNames } from './bridgeTransport.ts';
@@ -72,7 +73,7 @@ export class ChromiumWindow implements ShellWindow {
   readonly id: number;
   /** The protocol's id of the page target, which is also the id of its top frame. */
   readonly targetId: string;
-  readonly #session: CDPSession;
+  readonly #session: DevtoolsSession;
   readonly #host: WindowHost;
   readonly #options: WindowOptions;
   #state: WindowState = { phase: 'opening' };
@@ -94,7 +95,7 @@ export class ChromiumWindow implements ShellWindow {
   constructor(
     id: number,
     targetId: string,
-    session: CDPSession,
+    session: DevtoolsSession,
     host: WindowHost,
     options: WindowOptions,
   ) {
