@@ -1,6 +1,5 @@
 /** Opens an outside link in the system's default browser. */
 
-import open from 'open';
 import { systemClock, type Clock } from './clock.ts';
 
 export interface ExternalOpener {
@@ -30,6 +29,8 @@ export function createSystemOpener(options: SystemOpenerOptions = {}): ExternalO
   return {
     async openExternal(url) {
       // `open` hands the URL to the opener as one argument, never through a shell line.
+      // Loaded on first use, as most runs open no link.
+      const { default: open } = await import('open');
       const child = await open(
         url,
         options.program === undefined ? {} : { app: { name: options.program } },
