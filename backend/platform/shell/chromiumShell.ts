@@ -211,6 +211,7 @@ export class ChromiumShell implements DesktopShell {
   #nextWindowId = 1;
   #menu: ApplicationMenu = [];
   #handler: IpcRequestHandler | undefined;
+  #notificationsAllowed: Promise<void> = Promise.resolve();
   readonly #events = new Emitter<Record<ShellEvent, []>>((error) => {
     recordDiagnostic('shell.listener-failed');
     queueMicrotask(() => {
@@ -347,13 +348,21 @@ export class ChromiumShell implements DesktopShell {
     try {
       const root = browser.root;
       root.on('Fetch.requestPaused', (event) => void this.#requestPaused(root, event));
-      await root.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-      await root.send('Browser.setDownloadBehavior', { behavior: 'deny' });
-      await root.send('Browser.grantPermissions', {
-        origin: this.#entryOrigin,
-        permissions: ['notifications'],
-      });
-      const { targetInfos } = await root.send('Target.getTargets', { filter: [{ type: 'page' }] });
+      // Only the first notification waits for this grant, not the window.
+      this.#notificationsAllowed = root
+        .send('Browser.grantPermissions', {
+          origin: this.#entryOrigin,
+          permissions: ['notifications'],
+        })
+        .then(
+          () => undefined,
+          () => recordDiagnostic('shell.permission-failed'),
+        );
+      const [, , { targetInfos }] = await Promise.all([
+        root.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+        root.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+        root.send('Target.getTargets', { filter: [{ type: 'page' }] }),
+      ]);
       for (const info of targetInfos) this.#ownTargets.add(info.targetId);
       const bootTarget = targetInfos[0]?.targetId;
       root.on('Target.targetCreated', (event) => void this.#targetCreated(root, event.targetInfo));
@@ -435,6 +444,7 @@ export class ChromiumShell implements DesktopShell {
       onSystemScheme: (dark) => this.#theme.report(dark),
       onFocus: () => this.#emit('activate'),
       onQuitAccelerator: () => void this.quit(),
+      notificationsAllowed: () => this.#notificationsAllowed,
     };
   }
 

@@ -34,6 +34,8 @@ export interface WindowHost {
   onSystemScheme(dark: boolean): void;
   onFocus(): void;
   onQuitAccelerator(): void;
+  /** Settles once the page may show notifications (or never will). */
+  notificationsAllowed(): Promise<void>;
 }
 
 type WindowState = { phase: 'opening' } | { phase: 'open' } | { phase: 'closed' };
@@ -215,6 +217,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   async showNotification(title: string, body: string, onClick: () => void): Promise<void> {
+    await this.#host.notificationsAllowed();
     const id = this.#nextNotification++;
     this.#notifications.set(id, onClick);
     try {
