@@ -11,7 +11,7 @@ import {
   routes,
   type ApiRequestOptions,
 } from '../pipeline/index.ts';
-import { copyPendingMessage, type SessionStore } from '../session/index.ts';
+import type { SessionStore } from '../session/index.ts';
 
 /** The service's record of a sent message. */
 export type SentMessage = Record<string, unknown>;
