@@ -103,6 +103,22 @@ const stored = (conversationId = 'c1') =>
 const offline = () => dev.service.fault({ action: { kind: 'drop' }, times: Infinity });
 const online = () => dev.service.clearFaults();
 
+/** The session file loaded again by a store that counts its writes still running. */
+async function countingWrites() {
+  await store.idle();
+  let running = 0;
+  const counting = new SessionStore(path.join(folder, 'session.bin'), {
+    encryption: new FakeSecretProtection(),
+    writeFile: async (filePath, contents) => {
+      running += 1;
+      await writeFileAtomically(filePath, contents);
+      running -= 1;
+    },
+  });
+  await counting.load();
+  return { store: counting, running: () => running };
+}
+
 /** Diagnostics recorded by `run`, without sequence and time. */
 async function diagnosticsOf(run: () => Promise<unknown>) {
   const before = diagnosticEntries().at(-1)?.sequence ?? 0;
@@ -273,19 +289,9 @@ describe('sendMessage', () => {
   });
 
   it('completes only once the write that removes the message has ended', async () => {
-    await store.idle();
-    let writing = 0;
-    const counting = new SessionStore(path.join(folder, 'session.bin'), {
-      encryption: new FakeSecretProtection(),
-      writeFile: async (filePath, contents) => {
-        writing += 1;
-        await writeFileAtomically(filePath, contents);
-        writing -= 1;
-      },
-    });
-    await counting.load();
-    const sent = await client(counting).sendMessage(text(1));
-    expect([sent.clientMsgId, writing]).toEqual(['k1', 0]);
+    const counting = await countingWrites();
+    const sent = await client(counting.store).sendMessage(text(1));
+    expect([sent.clientMsgId, counting.running()]).toEqual(['k1', 0]);
     const reloaded = fileStore();
     await reloaded.load();
     expect(reloaded.pendingMessages('u1')).toEqual([]);
@@ -574,19 +580,9 @@ describe('flushOutbox', () => {
 
   it('completes only once the write that removes its messages has ended', async () => {
     await queueOffline(text(1), text(2));
-    await store.idle();
-    let writing = 0;
-    const counting = new SessionStore(path.join(folder, 'session.bin'), {
-      encryption: new FakeSecretProtection(),
-      writeFile: async (filePath, contents) => {
-        writing += 1;
-        await writeFileAtomically(filePath, contents);
-        writing -= 1;
-      },
-    });
-    await counting.load();
-    await client(counting).flushOutbox();
-    expect(writing).toBe(0);
+    const counting = await countingWrites();
+    await client(counting.store).flushOutbox();
+    expect(counting.running()).toBe(0);
     const reloaded = fileStore();
     await reloaded.load();
     expect(reloaded.pendingMessages('u1')).toEqual([]);

@@ -1,29 +1,16 @@
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
 import type { Clock } from './clock.ts';
 import { FakeClock } from './clock.fixture.ts';
 import { createSystemOpener, OPENER_SETTLE_MS } from './externalOpener.ts';
+import { scriptFolder } from './scripts.fixture.ts';
 
 const URL = 'https://example.com/a?b=1';
-let folder: string;
+const scripts = scriptFolder('calvio-opener-');
 
 /** A stand-in for the system's opener: a shell script that logs its argument. */
-async function opener(name: string, body: string): Promise<string> {
-  const file = path.join(folder, name);
-  await writeFile(file, `#!/bin/sh\nprintf '%s' "$1" > "${file}.arg"\n${body}\n`);
-  await chmod(file, 0o755);
-  return file;
-}
-
-beforeAll(async () => {
-  folder = await mkdtemp(path.join(tmpdir(), 'calvio-opener-'));
-});
-
-afterAll(async () => {
-  await rm(folder, { recursive: true, force: true });
-});
+const opener = (name: string, body: string) =>
+  scripts.write(name, `#!/bin/sh\nprintf '%s' "$1" > "${scripts.path(name)}.arg"\n${body}\n`);
 
 describe.skipIf(process.platform === 'win32')('the system opener', () => {
   it('resolves once the opener took the link and exited with 0', async () => {
@@ -42,7 +29,7 @@ describe.skipIf(process.platform === 'win32')('the system opener', () => {
 
   it('fails when there is no opener to start', async () => {
     await expect(
-      createSystemOpener({ program: path.join(folder, 'missing') }).openExternal(URL),
+      createSystemOpener({ program: scripts.path('missing') }).openExternal(URL),
     ).rejects.toThrow();
   });
 

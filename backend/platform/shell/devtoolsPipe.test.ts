@@ -1,10 +1,8 @@
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { scriptFolder } from '../os/scripts.fixture.ts';
 import { DevtoolsBrowser, LaunchError } from './devtoolsPipe.ts';
 
-let folder: string;
+const scripts = scriptFolder('calvio-pipe-');
 
 /**
  * A stand-in browser: a Node script on the two pipe ends. It answers each
@@ -39,25 +37,10 @@ fs.createReadStream(null, { fd: 3 }).setEncoding('utf8').on('data', (chunk) => {
 });
 `;
 
-async function executable(name: string, text: string): Promise<string> {
-  const file = path.join(folder, name);
-  await writeFile(file, text);
-  await chmod(file, 0o755);
-  return file;
-}
-
-beforeAll(async () => {
-  folder = await mkdtemp(path.join(tmpdir(), 'calvio-pipe-'));
-});
-
-afterAll(async () => {
-  await rm(folder, { recursive: true, force: true });
-});
-
 describe.skipIf(process.platform === 'win32')('the DevTools pipe', () => {
   it('answers commands, routes events by session and closes the browser', async () => {
     const browser = await DevtoolsBrowser.launch({
-      executablePath: await executable('browser', FAKE_BROWSER),
+      executablePath: await scripts.write('browser', FAKE_BROWSER),
       args: [],
       env: process.env,
     });
@@ -78,7 +61,7 @@ describe.skipIf(process.platform === 'win32')('the DevTools pipe', () => {
   });
 
   it('fails a launch whose browser ends first, with what it printed', async () => {
-    const program = await executable(
+    const program = await scripts.write(
       'no-display',
       '#!/bin/sh\necho "Missing X server or $DISPLAY" >&2\nexit 1\n',
     );
