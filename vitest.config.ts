@@ -10,6 +10,7 @@ export default defineConfig({
     // Real servers, files and browsers are slower than pure unit tests.
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    globalSetup: ['tools/buildBeforeTests.ts'],
     projects: [
       {
         extends: true,
@@ -38,6 +39,11 @@ export default defineConfig({
           name: 'real-window',
           include: INTERFACE.map((folder) => `${folder}/*.window.test.ts`),
           environment: 'node',
+          // Each file runs the whole program and a browser: a few at a time, after the other
+          // projects, so a busy machine does not starve their screenshots and waits.
+          maxWorkers: 4,
+          sequence: { groupOrder: 1 },
+          testTimeout: 60_000,
         },
       },
     ],

@@ -2,10 +2,13 @@
  * Cold start of the real program against the development service, each round
  * with a fresh application data folder (a fresh browser profile): from the
  * spawn of what `npm start` runs (`tools/start.ts`, whose compile cache the
- * first round fills) to the window's first paint, to the first `auth.status`
- * answered in the page, and to the start screen showing the sign-in status;
- * then the same from `npm start` itself, npm's own start included. Last the
- * back end's resident memory after a few idle seconds.
+ * first round fills) to the window's first paint, to the first
+ * `auth.status` answered in the page, and to the sign-in screen's account
+ * field taking keys. Then, in the same round, a sign-in typed as a person
+ * does: from the Enter on the password to the signed-in screen's first frame.
+ * Then the back end's resident memory after a few idle seconds. Last, the
+ * time to the first `auth.status` from `npm start` itself, npm's own start
+ * included.
  */
 import { spawn } from 'node:child_process';
 import { readFile, mkdtemp, rm } from 'node:fs/promises';
@@ -21,9 +24,8 @@ import {
   START_SCRIPT,
   stopProgram,
 } from '../backend/app/program.fixture.ts';
-import { PROJECT_ROOT } from '../tools/interfaceBuild.ts';
-import { startDevService } from '../tools/dev-service/index.ts';
-import { ensureInterfaceBuilt } from '../tools/interfaceBuild.ts';
+import { DEMO_USERS, startDevService } from '../tools/dev-service/index.ts';
+import { ensureInterfaceBuilt, PROJECT_ROOT } from '../tools/interfaceBuild.ts';
 import { mebibytes, median, report } from './report.ts';
 
 const ROUNDS = 5;
@@ -41,7 +43,8 @@ const dev = await startDevService();
 const scratch = await mkdtemp(path.join(os.tmpdir(), 'calvio-bench-startup-'));
 const toPaint: number[] = [];
 const toStatus: number[] = [];
-const toScreen: number[] = [];
+const toSignIn: number[] = [];
+const enterToWorkspace: number[] = [];
 const toStatusByNpm: number[] = [];
 let idleResident: number | undefined;
 try {
@@ -52,12 +55,13 @@ try {
       script: START_SCRIPT,
     });
     try {
-      // The start screen marks its first `auth.status` answer and the frame that shows it.
-      await program.waitFor('performance.getEntriesByName("zel:start-screen").length > 0');
+      // The root marks its first `auth.status` answer, and the frame after the sign-in screen
+      // came up with its account field focused.
+      await program.waitFor('performance.getEntriesByName("zel:sign-in").length > 0');
       const times = await program.evaluate<{
         paint: number | null;
         status: number;
-        screen: number;
+        signIn: number;
       }>(`(() => {
         const paints = performance.getEntriesByType('paint');
         const paint = paints.find((entry) => entry.name === 'first-paint') ?? paints[0];
@@ -65,12 +69,31 @@ try {
         return {
           paint: paint === undefined ? null : performance.timeOrigin + paint.startTime,
           status: at('zel:auth-status'),
-          screen: at('zel:start-screen'),
+          signIn: at('zel:sign-in'),
         };
       })()`);
       if (times.paint !== null) toPaint.push(times.paint - program.spawnedAt);
       toStatus.push(times.status - program.spawnedAt);
-      toScreen.push(times.screen - program.spawnedAt);
+      toSignIn.push(times.signIn - program.spawnedAt);
+
+      // The keys go to the focused account field, Tab to the password, Enter sends.
+      const { keyboard } = program.page;
+      await keyboard.type(DEMO_USERS.demo.username);
+      if ((await program.evaluate('document.activeElement.value')) !== DEMO_USERS.demo.username) {
+        throw new Error('The account field did not take the keys');
+      }
+      await keyboard.press('Tab');
+      await keyboard.type(DEMO_USERS.demo.password);
+      await program.evaluate(`addEventListener('keydown', (event) => {
+        if (event.key === 'Enter') performance.mark('bench:enter');
+      }, { capture: true, once: true })`);
+      await keyboard.press('Enter');
+      await program.waitFor('performance.getEntriesByName("zel:workspace").length > 0');
+      enterToWorkspace.push(
+        await program.evaluate<number>(
+          `performance.getEntriesByName('zel:workspace')[0].startTime - performance.getEntriesByName('bench:enter')[0].startTime`,
+        ),
+      );
       if (round === ROUNDS - 1 && process.platform === 'linux') {
         await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
         idleResident = await residentBytes(program.child.pid!);
@@ -79,9 +102,7 @@ try {
       await stopProgram(program.child);
     }
   }
-  for (let round = 0; round < ROUNDS; round++) {
-    toStatusByNpm.push(await npmStartToStatus(round));
-  }
+  for (let round = 0; round < ROUNDS; round++) toStatusByNpm.push(await npmStartToStatus(round));
 } finally {
   await dev.close();
   // A browser that quit with its program may still be letting go of its profile.
@@ -115,7 +136,7 @@ async function npmStartToStatus(round: number): Promise<number> {
     try {
       const page = (await tester.pages()).find((candidate) => candidate.url() === ENTRY_URL)!;
       await page.waitForFunction('performance.getEntriesByName("zel:auth-status").length > 0');
-      const at = await page.evaluate<[], () => number>(
+      const at = await page.evaluate(
         () =>
           performance.timeOrigin + performance.getEntriesByName('zel:auth-status')[0]!.startTime,
       );
@@ -146,16 +167,22 @@ report(
   '< 1,500 ms',
 );
 report(
+  `cold start → sign-in screen's account field taking keys (median of ${ROUNDS})`,
+  median(toSignIn),
+  'ms',
+  '< 1,000 ms',
+);
+report(
   `npm start → auth.status answered in the page (median of ${ROUNDS})`,
   median(toStatusByNpm),
   'ms',
   '< 1,000 ms',
 );
 report(
-  `cold start → start screen showing the sign-in status (median of ${ROUNDS})`,
-  median(toScreen),
+  `Enter on a correct password → signed-in screen painted (median of ${ROUNDS})`,
+  median(enterToWorkspace),
   'ms',
-  '< 1,000 ms',
+  'reported',
 );
 if (idleResident !== undefined) {
   report(

@@ -2,14 +2,21 @@
  * `npm run demo`: the local development service with its demo data and the
  * program pointed at it, with a throw-away application data folder, so the
  * program can be seen working with one command. The folder goes when the
- * program ends; Ctrl+C ends both.
+ * program ends; Ctrl+C ends both (on a terminal, twice: the first goes to
+ * the console, where the demo users can be driven).
+ *
+ * `--update none|optional|forced` chooses what the update route offers; with
+ * an update on offer the program runs as an update rehearsal.
  */
 
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { DEMO_USERS, startDevService, TEST_TOTP_CODE } from './dev-service/index.ts';
+import { parseArgs } from 'node:util';
+import { demoAccountLines, startConsole } from './dev-service/console.ts';
+import { startDevService } from './dev-service/index.ts';
+import { updateKindOf } from './dev-service/main.ts';
 import { ensureInterfaceBuilt, PROJECT_ROOT } from './interfaceBuild.ts';
 
 /** Whether a window can be drawn here; a Linux machine without a display runs it headless. */
@@ -19,8 +26,15 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
 }
 
 async function main(): Promise<number> {
+  const { values } = parseArgs({ options: { update: { type: 'string' } }, strict: true });
+  const update = updateKindOf(values.update);
+  if ('problem' in update) {
+    console.error(update.problem);
+    return 2;
+  }
   await ensureInterfaceBuilt();
   const dev = await startDevService();
+  dev.publishUpdate(update.kind);
   const userData = await mkdtemp(path.join(os.tmpdir(), 'calvio-demo-'));
   try {
     const env: NodeJS.ProcessEnv = {
@@ -28,12 +42,16 @@ async function main(): Promise<number> {
       ZEL_API_BASE_URL: dev.url,
       ZEL_USER_DATA_DIR: userData,
     };
+    // A source checkout never updates itself: a rehearsal shows the prompts without installing.
+    if (update.kind !== 'none') env.ZEL_UPDATE_REHEARSAL = '1';
     console.log(`Calvio demo: development service at ${dev.url}`);
     console.log(`Calvio demo: application data in ${userData} (removed at exit)`);
     console.log('Demo accounts:');
-    for (const user of Object.values(DEMO_USERS)) {
-      const note = user.username === 'alice' ? `  (two-factor code ${TEST_TOTP_CODE})` : '';
-      console.log(`  ${user.username} / ${user.password}  ${user.displayName}${note}`);
+    for (const line of demoAccountLines()) console.log(line);
+    if (update.kind !== 'none') {
+      console.log(
+        `Calvio demo: ${update.kind === 'forced' ? 'a forced' : 'an optional'} update is on offer; sign in and press 检查更新 (a rehearsal: nothing is installed)`,
+      );
     }
     if (!hasDisplay(env) && env.ZEL_WINDOW_HEADLESS === undefined) {
       env.ZEL_WINDOW_HEADLESS = '1';
@@ -44,12 +62,14 @@ async function main(): Promise<number> {
     const program = spawn(process.execPath, [path.join(PROJECT_ROOT, 'backend/app/main.ts')], {
       cwd: PROJECT_ROOT,
       env,
-      stdio: 'inherit',
+      // The terminal's keys belong to the console.
+      stdio: ['ignore', 'inherit', 'inherit'],
     });
     // The program stops its services before its window goes; the demo waits for that.
     const forward = (signal: NodeJS.Signals) => () => void program.kill(signal);
     process.on('SIGINT', forward('SIGINT'));
     process.on('SIGTERM', forward('SIGTERM'));
+    startConsole(dev, forward('SIGINT'));
     const code = await new Promise<number>((resolve) => {
       program.once('error', (error) => {
         console.error(`Calvio demo: the program did not start: ${error.message}`);

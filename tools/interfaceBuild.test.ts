@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildInterface, interfaceBuildIsCurrent } from './interfaceBuild.ts';
+import { buildInPlaceOf, buildInterface, interfaceBuildIsCurrent } from './interfaceBuild.ts';
 
 const roots: string[] = [];
 afterEach(async () => {
@@ -63,4 +63,32 @@ describe('buildInterface', () => {
       }
     },
   );
+});
+
+describe('buildInPlaceOf', () => {
+  const built = async (root: string) =>
+    readFile(path.join(root, 'dist', 'ui', 'index.html'), 'utf8');
+
+  it('keeps the last good build when a build fails after writing its page', async () => {
+    const root = await project({ 'ui/main.ts': 100, 'dist/ui/index.html': 200 });
+    await writeFile(path.join(root, 'dist', 'ui', 'index.html'), 'good');
+    const failing = async (outDir: string) => {
+      await mkdir(outDir, { recursive: true });
+      await writeFile(path.join(outDir, 'index.html'), 'broken');
+      throw new Error('build failed');
+    };
+    await expect(buildInPlaceOf(path.join(root, 'dist', 'ui'), failing)).rejects.toThrow();
+    expect(await built(root)).toBe('good');
+    expect(await readdir(path.join(root, 'dist'))).toEqual(['ui']);
+  });
+
+  it('replaces the build with a successful one', async () => {
+    const root = await project({ 'dist/ui/old.js': 200 });
+    await buildInPlaceOf(path.join(root, 'dist', 'ui'), async (outDir) => {
+      await mkdir(outDir, { recursive: true });
+      await writeFile(path.join(outDir, 'index.html'), 'new');
+    });
+    expect(await built(root)).toBe('new');
+    expect(await readdir(path.join(root, 'dist', 'ui'))).toEqual(['index.html']);
+  });
 });

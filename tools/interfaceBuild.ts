@@ -5,7 +5,7 @@
  */
 
 import { spawn } from 'node:child_process';
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -67,6 +67,25 @@ export async function buildInterface(outDir?: string): Promise<void> {
 /** Runs `vite build` when needed; answers whether it built. */
 export async function ensureInterfaceBuilt(): Promise<boolean> {
   if (await interfaceBuildIsCurrent()) return false;
-  await buildInterface();
+  await buildInPlaceOf(path.join(PROJECT_ROOT, 'dist', 'ui'), buildInterface);
   return true;
+}
+
+/**
+ * Builds into a folder beside `target` that replaces it only once the build
+ * succeeded: a failed vite build still writes an index.html, which would pass
+ * for a current build at the next start.
+ */
+export async function buildInPlaceOf(
+  target: string,
+  build: (outDir: string) => Promise<void>,
+): Promise<void> {
+  const next = `${target}-${process.pid}.next`;
+  try {
+    await build(next);
+    await rm(target, { recursive: true, force: true });
+    await rename(next, target);
+  } finally {
+    await rm(next, { recursive: true, force: true });
+  }
 }

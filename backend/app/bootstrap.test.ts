@@ -257,6 +257,26 @@ describe('start-up', () => {
     expect(f.shell.windows()[0]?.backgroundColor).toBe('#ffffff');
   });
 
+  it('opens the window in the dark the signed-in account chose, so nothing flashes white', async () => {
+    const f = await fixture();
+    await storeSignedIn(f);
+    const dark = { theme: 'dark', palette: 'ocean', background: { type: 'default' } };
+    await writeFileAtomically(
+      path.join(f.folder, 'appearance-preferences.json'),
+      JSON.stringify({
+        version: 1,
+        accounts: [{ userId: 'u1', settings: dark, overrides: {}, backgrounds: [] }],
+      }),
+    );
+    const app = await f.start();
+    expect(f.shell.nativeTheme.themeSource).toBe('dark');
+    const window = f.shell.windows()[0]!;
+    expect(window.backgroundColor).toBe('#0d1214');
+    // The stored session's own writes end before the folder goes.
+    await f.until(() => app.realtime.state === 'online', 'the live connection');
+    await f.until(() => app.store.pendingMessages('u1').length === 0, 'the outbox to drain');
+  });
+
   it('installs the Chinese menu whose update entry reaches the update service', async () => {
     const f = await fixture();
     await f.start();
@@ -269,6 +289,17 @@ describe('start-up', () => {
     expect(() => (help[0] as { click: () => void }).click()).not.toThrow();
   });
 
+  it('in an update rehearsal checks for updates as an installed Windows copy does', async () => {
+    const f = await fixture({ updateRehearsal: true });
+    const app = await f.start();
+    // The check of the start, shared: before any sign-in the service client refuses it.
+    expect(await app.updateService.check()).toMatchObject({
+      enabled: true,
+      status: 'error',
+      error: 'Log in before using this operation',
+    });
+  });
+
   it.each([
     [
       'an unusable ZEL_API_BASE_URL',
@@ -277,6 +308,12 @@ describe('start-up', () => {
       /service client: ZEL_API_BASE_URL must use HTTP or HTTPS/,
     ],
     ['a window that cannot open', {}, true, /window: No display/],
+    [
+      'an update rehearsal of an installed program',
+      { installed: true, updateRehearsal: true },
+      false,
+      /update service: An installed program refuses ZEL_UPDATE_REHEARSAL/,
+    ],
   ])(
     'quits without a window and without live events after %s',
     async (_name, overrides, failWindow, message) => {

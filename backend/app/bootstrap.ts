@@ -32,6 +32,7 @@ import type { DesktopNotifier, DesktopShell, ShellWindow } from '../platform/she
 import {
   GenericUpdater,
   launchInstallerAndQuit,
+  refuseInstall,
   type InstallerUpdater,
 } from '../platform/updater/index.ts';
 import { RealtimeClient } from '../realtime/index.ts';
@@ -73,6 +74,12 @@ export interface AppPlatform {
   notifier?: DesktopNotifier;
   /** The feed updater that installs and quits unless given. */
   updater?: InstallerUpdater;
+  /**
+   * `ZEL_UPDATE_REHEARSAL=1`: updates are checked, downloaded and verified as
+   * on an installed Windows copy, so the prompts can be seen and tested; the
+   * installer is never run. An installed program refuses it.
+   */
+  updateRehearsal?: boolean;
   capturer?: CaptureSourceLister;
   /** The installed program's resources folder (bundled FFmpeg). */
   resourcesPath?: string;
@@ -257,9 +264,11 @@ class Program {
     const appearance = this.#required(this.#appearance);
     await appearance.load();
     await appearance.refresh();
-    // Also after a new source: the snapshot that applied it still carried the old dark flag.
+    const theme = this.#shell.nativeTheme;
     this.#listen(
-      this.#shell.nativeTheme.onUpdated(() => {
+      theme.onUpdated(() => {
+        // A forced source does not follow the system; the refresh that applied it carries its flag.
+        if (theme.themeSource !== 'system') return;
         appearance.refresh().catch(() => recordDiagnostic('appearance.refresh-failed'));
       }),
     );
@@ -349,16 +358,19 @@ class Program {
   /** 10. */
   #makeUpdateService(): void {
     const { installed, platform, version } = this.#platform;
+    const rehearsal = this.#platform.updateRehearsal === true;
+    if (rehearsal && installed)
+      throw new Error('An installed program refuses ZEL_UPDATE_REHEARSAL');
     const updater =
       this.#platform.updater ??
       new GenericUpdater({
         currentVersion: version,
         clock: this.#clock,
-        install: launchInstallerAndQuit(() => void this.#shell.quit()),
+        install: rehearsal ? refuseInstall : launchInstallerAndQuit(() => void this.#shell.quit()),
       });
     this.#updateService = new UpdateService(this.#push.updateState, {
-      isPackaged: installed,
-      platform,
+      isPackaged: installed || rehearsal,
+      platform: rehearsal ? 'win32' : platform,
       currentVersion: version,
       api: this.#required(this.#api),
       updater,

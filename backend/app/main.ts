@@ -48,6 +48,7 @@ async function main(): Promise<void> {
       ? {}
       : { remoteDebuggingPort: automation.remoteDebuggingPort }),
     ...(automation.devServerUrl === undefined ? {} : { devServerUrl: automation.devServerUrl }),
+    fakeMediaDevices: automation.fakeMediaDevices === true,
   });
   const resumeMonitor = new ClockResumeMonitor(systemClock);
 
@@ -85,6 +86,7 @@ async function main(): Promise<void> {
     openWebSocket,
     resumeMonitor,
     clock: systemClock,
+    updateRehearsal: automation.updateRehearsal,
   });
   // Read by the demo and the end-to-end tests: the window is open and every handler answers.
   console.log(`Calvio is running; application data in ${userDataDirectory}`);

@@ -58,6 +58,10 @@ async function stop(child: ChildProcess): Promise<number | null> {
   return code;
 }
 
+/** Whether the page's root shows this screen ("sign-in", "workspace", …). */
+const showing = (screen: string) =>
+  `document.querySelector('[data-screen]')?.dataset.screen === ${JSON.stringify(screen)}`;
+
 /** Starts the program; the page records every reload notice, live event and state it receives. */
 async function launch(options: { userData?: string; cwd?: string } = {}): Promise<RunningProgram> {
   const program = await launchProgram({
@@ -66,7 +70,7 @@ async function launch(options: { userData?: string; cwd?: string } = {}): Promis
     ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
     onSpawn: (child) => running.add(child),
   });
-  await program.waitFor('document.getElementById("auth-status")?.dataset.signedIn');
+  await program.waitFor(`${showing('sign-in')} || ${showing('workspace')}`);
   await program.evaluate(`(() => {
     globalThis.probe = { refreshes: 0, events: [], states: [] };
     addEventListener('zel:refresh', () => probe.refreshes++);
@@ -103,9 +107,10 @@ describe.runIf(process.env.ZEL_TEST_KEYRING === '1')(
         });
       });
       const program = await launch({ cwd, userData: 'stored' });
-      await program.waitFor('document.getElementById("realtime-state").dataset.state === "online"');
-      expect(await program.evaluate('document.getElementById("auth-status").textContent')).toBe(
-        `已登录：${demo.displayName}`,
+      await program.waitFor('zel.events.state().then((state) => state === "online")');
+      expect(await program.evaluate(showing('workspace'))).toBe(true);
+      expect(await program.evaluate('zel.auth.status().then((status) => status.user.id)')).toBe(
+        demo.id,
       );
       // The flush is the program's own: the page asked for nothing.
       const sentAt = await flushed;
@@ -135,9 +140,7 @@ describe('the program', { timeout: 90_000 }, () => {
     expect(await readdir(cwd)).toEqual(['relative-data']);
     expect(await program.evaluate('zel.events.state()')).toBe('offline');
     expect(await program.evaluate('zel.auth.status().then((status) => status.user)')).toBeNull();
-    expect(await program.evaluate('document.getElementById("auth-status").textContent')).toBe(
-      '未登录',
-    );
+    expect(await program.evaluate(showing('sign-in'))).toBe(true);
 
     // A new window: the shell closes the page the browser made for it.
     const session = await program.tester.target().createCDPSession();
@@ -178,9 +181,7 @@ describe('the program', { timeout: 90_000 }, () => {
     );
     expect(login.status).toBe('authenticated');
     await program.waitFor('probe.refreshes === 1 && probe.states.at(-1) === "online"');
-    expect(await program.evaluate('document.getElementById("auth-status").textContent')).toBe(
-      `已登录：${demo.displayName}`,
-    );
+    await program.waitFor(showing('workspace'));
 
     await program.evaluate(
       `zel.data.call('message.send', { conversationId: ${JSON.stringify(DEMO_CONVERSATIONS.direct)}, clientMsgId: 'e2e-1', type: 'TEXT', text: '端到端' })`,
@@ -206,6 +207,7 @@ describe('the program', { timeout: 90_000 }, () => {
     const status = await program.evaluate<{ user: unknown }>('zel.auth.logout()');
     expect(status.user).toBeNull();
     await program.waitFor('probe.refreshes === 3 && probe.states.at(-1) === "offline"');
+    await program.waitFor(showing('sign-in'));
     expect(dev.realtime.connections(demo.id)).toBe(0);
     expect(await stop(program.child)).toBe(0);
   });

@@ -91,6 +91,8 @@ export interface LaunchOptions {
   script?: string;
   /** Told of the child as soon as it exists, so a caller can always stop it. */
   onSpawn?: (child: ChildProcess) => void;
+  /** More environment settings ("ZEL_UPDATE_REHEARSAL", a PATH with a scripted file dialog). */
+  env?: Record<string, string>;
 }
 
 /** Starts the program and connects to its window once it says it runs. */
@@ -102,6 +104,7 @@ export async function launchProgram(options: LaunchOptions): Promise<RunningProg
       ZEL_API_BASE_URL: options.apiBaseUrl,
       ZEL_USER_DATA_DIR: options.userData,
       ZEL_REMOTE_DEBUGGING_PORT: String(port),
+      ...options.env,
     },
     options.cwd,
     options.script,

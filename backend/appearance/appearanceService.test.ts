@@ -259,7 +259,7 @@ describe('update, reset and activate', () => {
     expect(diagnosticEntries().at(-1)?.event).toBe('appearance.theme-failed');
   });
 
-  it('reports the new dark flag in the refresh that follows a change of theme source', async () => {
+  it('reports the dark flag of the source it applied, as does the refresh that follows', async () => {
     // Start-up refreshes on every change the native theme announces.
     let again: Promise<AppearanceSnapshot> | undefined;
     theme.onUpdated(() => {
@@ -267,9 +267,18 @@ describe('update, reset and activate', () => {
     });
     const first = await service.update(GLOBAL, { theme: 'dark' });
     const second = await again!;
-    expect([first.systemDark, second.systemDark]).toEqual([false, true]);
+    expect([first.systemDark, second.systemDark]).toEqual([true, true]);
     expect(pushes).toEqual([first, second]);
     expect(theme.appliedSources).toEqual(['dark', 'dark']);
+  });
+
+  it('leaving a conversation that forced dark reports the light system at once', async () => {
+    await service.update(chat('c1'), { theme: 'dark' });
+    expect((await service.activate('c1')).systemDark).toBe(true);
+    // The page paints "system" by this flag: the old source's would paint it dark.
+    const outside = await service.activate(null);
+    expect([outside.active.theme, outside.systemDark]).toEqual(['system', false]);
+    expect(pushes.at(-1)).toEqual(outside);
   });
 
   it('lays the active conversation override over the settings until activate(null)', async () => {

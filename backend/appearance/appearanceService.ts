@@ -132,8 +132,12 @@ export class AppearanceService {
   }
 
   async refresh(): Promise<AppearanceSnapshot> {
-    const snapshot = await this.#makeSnapshot();
-    applyNativeAppearance(snapshot, this.#nativeTheme, this.#getWindow());
+    const made = await this.#makeSnapshot();
+    applyNativeAppearance(made, this.#nativeTheme, this.#getWindow());
+    // The flag of the source just applied. The one read before belongs to the source left:
+    // leaving a conversation that forced "dark" would paint the page dark for a moment
+    // under a light system, until the theme change notice refreshed again.
+    const snapshot = { ...made, systemDark: this.#nativeTheme.shouldUseDarkColors };
     this.#onChange(snapshot);
     return snapshot;
   }

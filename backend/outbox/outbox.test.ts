@@ -69,6 +69,15 @@ beforeEach(async () => {
         { id: 'u2', username: 'bob', password: 'pw-bob' },
         { id: 'u3', username: 'carol', password: 'pw-carol' },
       ],
+      files: [
+        {
+          id: 'a1',
+          ownerId: 'u1',
+          fileName: 'clip.mp4',
+          mimeType: 'video/mp4',
+          bytes: Buffer.from('mp4'),
+        },
+      ],
       conversations: [
         { id: 'c1', type: 'DIRECT', memberIds: ['u1', 'u2'] },
         { id: 'c-others', type: 'GROUP', title: '别人的群', memberIds: ['u2', 'u3'] },

@@ -217,7 +217,11 @@ describe('two-factor sign-in', () => {
     expect(authChanges).toEqual([]);
 
     await expect(api.verifyTwoFactor('000000')).rejects.toEqual(
-      new ApiError(401, 'INVALID_TOTP_CODE', 'Invalid two-factor code'),
+      new ApiError(
+        401,
+        'INVALID_TOTP_CODE',
+        'The verification code is invalid or has already been used',
+      ),
     );
     expect(api.currentUserId).toBeNull();
     expect(authChanges).toEqual([]);

@@ -369,6 +369,57 @@ describe('the request of every operation', () => {
     expect(service.requests).toEqual([]);
   });
 
+  // Each id of the contacts and group pages is one path segment: refused when it would fold
+  // or vanish, encoded otherwise.
+  const ids = { conversationId: 'c1', requestId: 'r1', userId: 'u2' } as const;
+  const required = {
+    conversationId: 'A conversation ID is required',
+    requestId: 'A request ID is required',
+    userId: 'A user ID is required',
+  } as const;
+  type Field = keyof typeof ids;
+  const idRoutes: [operation: string, fields: Field[], extra?: Record<string, unknown>][] = [
+    ['contacts.accept', ['requestId']],
+    ['contacts.decline', ['requestId']],
+    ['conversation.invite', ['conversationId'], { userIds: ['u3'] }],
+    ['group.rename', ['conversationId'], { title: '新名字' }],
+    ['group.invite.ensure', ['conversationId']],
+    ['group.invite.rotate', ['conversationId']],
+    ['group.invite.revoke', ['conversationId']],
+    ['group.join-requests.list', ['conversationId']],
+    ['group.join-requests.approve', ['conversationId', 'requestId']],
+    ['group.join-requests.reject', ['conversationId', 'requestId']],
+    ['group.member.role', ['conversationId', 'userId'], { role: 'ADMIN' }],
+    ['group.member.mute', ['conversationId', 'userId'], { mutedUntil: null }],
+    ['group.member.remove', ['conversationId', 'userId']],
+    ['group.transfer', ['conversationId']],
+    ['group.dissolve', ['conversationId']],
+    ['group.leave', ['conversationId']],
+  ];
+  const idCases = idRoutes.flatMap(([operation, fields, extra = {}]) =>
+    fields.map((field) => [operation, field, { ...ids, ...extra }] as const),
+  );
+
+  it.each(idCases)('%s refuses an empty, "." or ".." %s', async (operation, field, input) => {
+    for (const bad of ['', '.', '..']) {
+      await expect(api.call(operation, { ...input, [field]: bad })).rejects.toThrow(
+        required[field],
+      );
+    }
+    expect(service.requests).toEqual([]);
+  });
+
+  it.each(idCases)('%s encodes "/", "?" and "#" in %s', async (operation, field, input) => {
+    await api.call(operation, input).catch(() => undefined);
+    await api.call(operation, { ...input, [field]: 'a/b?c#d' }).catch(() => undefined);
+    const [plain, odd] = service.requests;
+    expect(odd!.path).toBe(
+      plain!.path.replace(new RegExp(`/${ids[field]}(?=/|$)`), '/a%2Fb%3Fc%23d'),
+    );
+    expect(odd!.path).not.toBe(plain!.path);
+    expect(odd!.query).toBe('');
+  });
+
   it('sends the invite preview while signed out, but not the application', async () => {
     await api.store.clearSession();
     await expect(api.call('group.invite.preview', { token: 't' })).rejects.toMatchObject({

@@ -1,5 +1,5 @@
 import { Room, RoomEvent } from 'livekit-client';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LiveKitMeetingRoom } from './liveKitRoom.ts';
 import type { RoomNotice } from './roomClient.ts';
 
@@ -49,6 +49,27 @@ describe('LiveKitMeetingRoom', () => {
 
     expect(heard).toBe(0);
     expect(room.listenerCount(RoomEvent.Disconnected)).toBe(own);
+  });
+
+  it('keeps one track wrapper per track, so the grid never attaches a playing track again', () => {
+    const room = new Room();
+    const adapter = new LiveKitMeetingRoom(room);
+    const track = {
+      kind: 'video',
+      source: 'camera',
+      sid: undefined as string | undefined,
+      attach: vi.fn(),
+    };
+    room.localParticipant.trackPublications.set('camera', { track } as never);
+
+    const [first] = adapter.participants()[0]!.tracks;
+    const element = { autoplay: true, muted: true };
+    first!.attach(element);
+    track.sid = 'TR_camera';
+
+    expect(adapter.participants()[0]!.tracks[0]).toBe(first);
+    expect(first).toMatchObject({ id: 'TR_camera', kind: 'video', source: 'camera' });
+    expect(track.attach).toHaveBeenCalledWith(element);
   });
 
   it('lists the local participant first and knows no round trip before connecting', () => {

@@ -50,6 +50,8 @@ export class LiveKitMeetingRoom implements MeetingRoom {
   readonly #room: Room;
   /** Only the listeners added here: the room's own stay in place. */
   #listeners: [RoomEvent, () => void][] = [];
+  /** One wrapper per track, so the grid keeps each element attached across redraws. */
+  readonly #tracks = new WeakMap<Track, RoomTrack>();
 
   constructor(room: Room) {
     this.#room = room;
@@ -85,9 +87,12 @@ export class LiveKitMeetingRoom implements MeetingRoom {
 
   participants(): RoomParticipant[] {
     const local = this.#room.localParticipant;
-    return [local, ...this.#room.remoteParticipants.values()].map((participant) =>
-      participantOf(participant, participant.identity === local.identity),
-    );
+    return [local, ...this.#room.remoteParticipants.values()].map((participant) => ({
+      identity: participant.identity,
+      name: participant.name ?? '',
+      isLocal: participant.identity === local.identity,
+      tracks: this.#tracksOf(participant),
+    }));
   }
 
   signalRttMs(): number | undefined {
@@ -95,22 +100,31 @@ export class LiveKitMeetingRoom implements MeetingRoom {
     const rtt = this.#room.engine?.client?.rtt;
     return typeof rtt === 'number' && rtt > 0 ? rtt : undefined;
   }
-}
 
-function participantOf(participant: Participant, isLocal: boolean): RoomParticipant {
-  const tracks: RoomTrack[] = [];
-  for (const publication of participant.trackPublications.values()) {
-    const track = publication.track;
-    const kind = track === undefined ? undefined : KINDS.get(track.kind);
-    if (track === undefined || kind === undefined) continue;
-    tracks.push({
-      id: track.sid,
-      kind,
-      source: SOURCES[track.source] ?? 'unknown',
-      // The view hands in the page's own media elements.
-      attach: (element: MediaElement) => void track.attach(element as PageMediaElement),
-      detach: (element: MediaElement) => void track.detach(element as PageMediaElement),
-    });
+  /** The tracks at hand: subscribed, or published locally. */
+  #tracksOf(participant: Participant): RoomTrack[] {
+    const tracks: RoomTrack[] = [];
+    for (const publication of participant.trackPublications.values()) {
+      const track = publication.track;
+      const kind = track === undefined ? undefined : KINDS.get(track.kind);
+      if (track === undefined || kind === undefined) continue;
+      let wrapper = this.#tracks.get(track);
+      if (wrapper === undefined) {
+        wrapper = {
+          // The server names a local track only once it is published.
+          get id() {
+            return track.sid;
+          },
+          kind,
+          source: SOURCES[track.source] ?? 'unknown',
+          // The view hands in the page's own media elements.
+          attach: (element: MediaElement) => void track.attach(element as PageMediaElement),
+          detach: (element: MediaElement) => void track.detach(element as PageMediaElement),
+        };
+        this.#tracks.set(track, wrapper);
+      }
+      tracks.push(wrapper);
+    }
+    return tracks;
   }
-  return { identity: participant.identity, name: participant.name ?? '', isLocal, tracks };
 }

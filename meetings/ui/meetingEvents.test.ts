@@ -341,6 +341,35 @@ describe('the consent gate', () => {
     expect(requests('join')).toEqual([]);
   });
 
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])(
+    'a refusal keeps its reason when the service announces its side %s answering',
+    async (_when, echoesFirst) => {
+      const { manager, answers } = await connected();
+      const echoes = [
+        event('meeting.recording-consent.updated', { consent: consentRecord(ME, 'DENIED') }),
+        event('meeting.participant.updated', {
+          participant: participantRecord(ME, { status: 'REMOVED' }),
+        }),
+      ];
+      const echo = async () => {
+        for (const each of echoes) await manager.handleEvent(each);
+      };
+      answers.setRecordingConsent = async (_m, _o, recordingId, status) => {
+        if (echoesFirst) await echo();
+        return consentRecord(ME, status, recordingId);
+      };
+      await manager.handleEvent(requested());
+
+      await manager.setRecordingConsent('DENIED');
+      if (!echoesFirst) await echo();
+
+      expect(manager.state).toMatchObject({ phase: 'removed', error: '你已拒绝录制并退出会议' });
+    },
+  );
+
   it('an answer that fails keeps the question open', async () => {
     const { manager, answers } = await connected();
     answers.setRecordingConsent = () => {

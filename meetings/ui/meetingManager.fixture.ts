@@ -1,10 +1,12 @@
 import type { Meeting, MeetingCredentials, MeetingOccurrence } from '../../shared/meetings.ts';
 import { FakeRoomFactory } from './fakeRoom.fixture.ts';
-import { MeetingManager, type MeetingClock } from './meetingManager.ts';
+import type { MeetingClock } from './clock.ts';
+import { MeetingManager, type MeetingPort } from './meetingManager.ts';
 import {
   fakeMeetingPort,
   meetingRecord,
   occurrenceRecord,
+  user,
   type Answers,
 } from './meetingPort.fixture.ts';
 
@@ -69,4 +71,15 @@ export function setup<Clock extends MeetingClock>(clock: Clock, options: SetupOp
   });
   const requests = (method: string) => calls.filter((call) => call.split(' ')[0] === method);
   return { manager, clock, rooms, calls, answers, phases, requests };
+}
+
+/** A controller of the occurrence o1 of a meeting that the signed-in user hosts, without a room. */
+export function hostedManager(api: MeetingPort): MeetingManager {
+  return new MeetingManager({
+    meeting: meetingRecord({ host: user(ME) }),
+    occurrence: occurrenceRecord(),
+    currentUserId: ME,
+    api,
+    errorText,
+  });
 }

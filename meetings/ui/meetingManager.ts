@@ -9,8 +9,10 @@ import type {
   RecordingConsentAnswer,
 } from '../../shared/meetings.ts';
 import type { RealtimeEvent } from '../../shared/realtime.ts';
+import { pageClock, type MeetingClock } from './clock.ts';
 import { createLiveKitRoom } from './liveKitRoom.ts';
 import {
+  isCancelled,
   isLiveKitUnavailable,
   occurrenceWindow,
   RECONNECT_DELAY_MS,
@@ -19,6 +21,7 @@ import {
 } from './meetingRules.ts';
 import { initialMeetingState, type MeetingPhase, type MeetingState } from './meetingState.ts';
 import { MEDIA_NOTICES, type MeetingRoom, type RoomFactory } from './roomClient.ts';
+import { Store, type Listener } from './store.ts';
 
 /** The bridge operations the controller uses. */
 export const MEETING_PORT_METHODS = [
@@ -39,19 +42,6 @@ export const MEETING_PORT_METHODS = [
 /** The controller's way to the service: in the page, `window.zel.meetings`. */
 export type MeetingPort = Pick<ZelApi['meetings'], (typeof MEETING_PORT_METHODS)[number]>;
 
-/** The page's time; tests pass a fake one. */
-export interface MeetingClock {
-  now(): number;
-  setTimeout(callback: () => void, delayMs: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const pageClock: MeetingClock = {
-  now: () => Date.now(),
-  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface MeetingManagerOptions {
   meeting: Meeting;
   occurrence: MeetingOccurrence;
@@ -64,7 +54,7 @@ export interface MeetingManagerOptions {
   clock?: MeetingClock;
 }
 
-export type MeetingListener = (state: MeetingState) => void;
+export type MeetingListener = Listener<MeetingState>;
 
 interface RefreshFlight {
   /** The operation counter when it started. */
@@ -99,8 +89,7 @@ export class MeetingManager {
   readonly #errorText: (failure: unknown) => string;
   readonly #roomFactory: RoomFactory;
   readonly #clock: MeetingClock;
-  readonly #listeners = new Set<MeetingListener>();
-  #state: MeetingState;
+  readonly #store: Store<MeetingState>;
   #room: MeetingRoom | undefined;
   #credentials: MeetingCredentials | undefined;
   /** Kept for this controller's life only, for joins, token exchanges and refreshes. */
@@ -112,7 +101,7 @@ export class MeetingManager {
   #refreshing: RefreshFlight | undefined;
 
   constructor(options: MeetingManagerOptions) {
-    this.#state = initialMeetingState(options.meeting, options.occurrence);
+    this.#store = new Store(initialMeetingState(options.meeting, options.occurrence));
     this.#currentUserId = options.currentUserId;
     this.#api = options.api;
     this.#errorText = options.errorText;
@@ -121,7 +110,7 @@ export class MeetingManager {
   }
 
   get state(): MeetingState {
-    return this.#state;
+    return this.#store.state;
   }
 
   get liveKitRoom(): MeetingRoom | undefined {
@@ -130,7 +119,7 @@ export class MeetingManager {
 
   /** The host, or an approved co-host. */
   get canManage(): boolean {
-    const { meeting, participants } = this.#state;
+    const { meeting, participants } = this.state;
     if (meeting.host?.id === this.#currentUserId) return true;
     const own = participants.find((participant) => this.#isOwn(participant.user));
     return own?.role === 'CO_HOST' && own.status === 'APPROVED';
@@ -138,14 +127,11 @@ export class MeetingManager {
 
   /** Calls the listener at once and on every change; answers its removal. */
   subscribe(listener: MeetingListener): () => void {
-    this.#listeners.add(listener);
-    listener(this.#state);
-    return () => this.#listeners.delete(listener);
+    return this.#store.subscribe(listener);
   }
 
   emit(patch: Partial<MeetingState>): void {
-    this.#state = { ...this.#state, ...patch };
-    for (const listener of [...this.#listeners]) listener(this.#state);
+    this.#store.set(patch);
   }
 
   message(failure: unknown): string {
@@ -163,7 +149,7 @@ export class MeetingManager {
       await this.disconnectRoom();
       if (!current()) return;
       this.emit({ phase: 'checking', error: '', liveKitRttMs: null });
-      const { meeting, occurrence } = this.#state;
+      const { meeting, occurrence } = this.state;
       const answer = await this.#api.join(meeting.id, occurrence.id, this.#password);
       if (!current()) return;
       this.emit({ liveKitAvailable: answer.liveKitAvailable });
@@ -206,7 +192,7 @@ export class MeetingManager {
     const live = () => room === this.#room && operation === this.#operation;
     const connected = () => {
       if (!live()) return;
-      this.emit({ phase: 'connected', error: '', mediaVersion: this.#state.mediaVersion + 1 });
+      this.emit({ phase: 'connected', error: '', mediaVersion: this.state.mediaVersion + 1 });
       this.scheduleTokenRefresh();
     };
     const reconnecting = () => {
@@ -230,7 +216,7 @@ export class MeetingManager {
     });
     for (const notice of MEDIA_NOTICES) {
       room.on(notice, () => {
-        if (room === this.#room) this.emit({ mediaVersion: this.#state.mediaVersion + 1 });
+        if (room === this.#room) this.emit({ mediaVersion: this.state.mediaVersion + 1 });
       });
     }
     this.emit({ phase: 'connecting' });
@@ -254,7 +240,7 @@ export class MeetingManager {
       const operation = this.#operation;
       this.refreshToken().catch(async (failure: unknown) => {
         // "connecting" too: the new room of a refresh made while reconnecting did not connect.
-        if (!MEDIA_EXPECTED.has(this.#state.phase)) return;
+        if (!MEDIA_EXPECTED.has(this.state.phase)) return;
         const error = REFRESH_FAILED_PREFIX + this.message(failure);
         await this.#endWith(operation, { phase: 'error', error });
       });
@@ -281,7 +267,7 @@ export class MeetingManager {
   }
 
   async #refresh(operation: number): Promise<void> {
-    const { meeting, occurrence } = this.#state;
+    const { meeting, occurrence } = this.state;
     let credentials: MeetingCredentials;
     try {
       credentials = await this.#api.refresh(meeting.id, occurrence.id, this.#password);
@@ -291,7 +277,7 @@ export class MeetingManager {
     }
     if (operation !== this.#operation) return;
     this.#credentials = credentials;
-    if (this.#state.phase === 'reconnecting') await this.connect(credentials, operation);
+    if (this.state.phase === 'reconnecting') await this.connect(credentials, operation);
     else this.scheduleTokenRefresh();
   }
 
@@ -324,14 +310,14 @@ export class MeetingManager {
     this.#disposed = true;
     this.#raise();
     const ended = this.disconnectRoom();
-    this.#listeners.clear();
+    this.#store.clear();
     return ended;
   }
 
   measureLiveKitRtt(): number | null {
     const room = this.#room;
     const measured =
-      room !== undefined && this.#state.phase === 'connected' ? room.signalRttMs() : undefined;
+      room !== undefined && this.state.phase === 'connected' ? room.signalRttMs() : undefined;
     const rtt =
       typeof measured === 'number' && Number.isFinite(measured) ? Math.round(measured) : null;
     this.emit({ liveKitRttMs: rtt });
@@ -354,19 +340,18 @@ export class MeetingManager {
     change: (room: MeetingRoom) => Promise<void>,
   ): Promise<void> {
     const room = this.#room;
-    if (room === undefined || this.#state.phase !== 'connected')
-      throw new Error(NOT_CONNECTED_TEXT);
+    if (room === undefined || this.state.phase !== 'connected') throw new Error(NOT_CONNECTED_TEXT);
     await change(room);
     // A room replaced meanwhile starts with both devices off.
     if (room !== this.#room) return;
-    this.emit({ [field]: enabled, mediaVersion: this.#state.mediaVersion + 1 });
+    this.emit({ [field]: enabled, mediaVersion: this.state.mediaVersion + 1 });
   }
 
   // The occurrence's records, live events and the recording consent gate.
 
   /** Reloads the occurrence's records, then applies the stops and the consent gate. */
   async refresh(): Promise<void> {
-    const { meeting, occurrence } = this.#state;
+    const { meeting, occurrence } = this.state;
     const { rangeStart, rangeEnd } = occurrenceWindow(occurrence);
     const [latestMeeting, occurrences, participants, recordings] = await Promise.all([
       this.#api.get(meeting.id),
@@ -382,7 +367,7 @@ export class MeetingManager {
       ),
     );
     const latestOccurrence =
-      occurrences.items.find((entry) => entry.id === occurrence.id) ?? this.#state.occurrence;
+      occurrences.items.find((entry) => entry.id === occurrence.id) ?? this.state.occurrence;
     this.emit({
       meeting: latestMeeting,
       occurrence: latestOccurrence,
@@ -401,8 +386,8 @@ export class MeetingManager {
     const recording = recordings.find((entry) => RECORDING_IN_PROGRESS.has(entry.status));
     if (
       recording !== undefined &&
-      GATED_ON_RELOAD.has(this.#state.phase) &&
-      !this.#granted(this.#state.consents, recording.id)
+      GATED_ON_RELOAD.has(this.state.phase) &&
+      !this.#granted(this.state.consents, recording.id)
     ) {
       await this.requireConsent(recording.id);
     }
@@ -410,7 +395,7 @@ export class MeetingManager {
 
   /** Applies one live event; the events of other meetings and occurrences change nothing. */
   async handleEvent(event: RealtimeEvent): Promise<void> {
-    const { meeting, occurrence } = this.#state;
+    const { meeting, occurrence } = this.state;
     const data = event.data ?? {};
     switch (event.type) {
       case 'meeting.updated': {
@@ -431,13 +416,13 @@ export class MeetingManager {
       case 'meeting.participant.updated': {
         const participant = recordIn<MeetingParticipant>(data.participant);
         if (participant?.occurrenceId !== occurrence.id) return;
-        this.emit({ participants: replace(this.#state.participants, participant) });
+        this.emit({ participants: replace(this.state.participants, participant) });
         if (!this.#isOwn(participant.user)) return;
         if (participant.status === 'REMOVED' || participant.status === 'REJECTED') {
-          await this.stopFor('removed', '你已被移出本次会议');
+          if (!this.#alreadyOut()) await this.stopFor('removed', '你已被移出本次会议');
         } else if (participant.status === 'WAITING') {
           await this.stopFor('waiting', '正在等待主持人审批');
-        } else if (participant.status === 'APPROVED' && this.#state.phase === 'waiting') {
+        } else if (participant.status === 'APPROVED' && this.state.phase === 'waiting') {
           await this.join();
         }
         return;
@@ -445,18 +430,19 @@ export class MeetingManager {
       case 'meeting.recording.updated': {
         const recording = recordIn<MeetingRecording>(data.recording);
         if (recording?.occurrenceId !== occurrence.id) return;
-        this.emit({ recordings: replace(this.#state.recordings, recording) });
+        this.emit({ recordings: replace(this.state.recordings, recording) });
         if (RECORDING_IN_PROGRESS.has(recording.status)) await this.requireConsent(recording.id);
         return;
       }
       case 'meeting.recording-consent.updated': {
         const consent = recordIn<RecordingConsent>(data.consent);
-        const known = this.#state.recordings.some((entry) => entry.id === consent?.recordingId);
+        const known = this.state.recordings.some((entry) => entry.id === consent?.recordingId);
         if (consent === undefined || !known) return;
-        this.emit({ consents: replace(this.#state.consents, consent) });
+        this.emit({ consents: replace(this.state.consents, consent) });
         if (
           this.#isOwn(consent.user) &&
-          (consent.status === 'DENIED' || consent.status === 'REVOKED')
+          (consent.status === 'DENIED' || consent.status === 'REVOKED') &&
+          !this.#alreadyOut()
         ) {
           await this.stopFor('removed', '录制同意被拒绝或撤回，你已退出本次会议');
         }
@@ -475,7 +461,7 @@ export class MeetingManager {
    * service already holds the user's consent.
    */
   async requireConsent(recordingId: string): Promise<void> {
-    const { meeting, occurrence } = this.#state;
+    const { meeting, occurrence } = this.state;
     const answer = await this.#api.recordingConsents(meeting.id, occurrence.id, recordingId);
     this.emit({ consents: this.#withConsents(recordingId, answer) });
     if (this.#granted(answer, recordingId)) return;
@@ -488,16 +474,16 @@ export class MeetingManager {
 
   /** The user's answer to the pending recording; a grant joins again. */
   async setRecordingConsent(status: RecordingConsentAnswer): Promise<void> {
-    const recordingId = this.#state.pendingRecordingId;
+    const recordingId = this.state.pendingRecordingId;
     if (recordingId === null) throw new Error(NO_PENDING_CONSENT_TEXT);
-    const { meeting, occurrence } = this.#state;
+    const { meeting, occurrence } = this.state;
     const consent = await this.#api.setRecordingConsent(
       meeting.id,
       occurrence.id,
       recordingId,
       status,
     );
-    this.emit({ consents: replace(this.#state.consents, consent) });
+    this.emit({ consents: replace(this.state.consents, consent) });
     if (status === 'DENIED') {
       // Taking the user out of the occurrence and withdrawing the grant is the service's part.
       await this.stopFor('removed', '你已拒绝录制并退出会议');
@@ -509,25 +495,25 @@ export class MeetingManager {
 
   /** Asks for a cloud recording; the requester, too, loses media until consenting. */
   async requestRecording(): Promise<void> {
-    const { meeting, occurrence } = this.#state;
+    const { meeting, occurrence } = this.state;
     const { recording, consents } = await this.#api.requestRecording(meeting.id, occurrence.id);
     this.emit({
-      recordings: replace(this.#state.recordings, recording),
+      recordings: replace(this.state.recordings, recording),
       consents: this.#withConsents(recording.id, consents),
     });
     await this.requireConsent(recording.id);
   }
 
   async startRecording(recordingId: string): Promise<void> {
-    const { meeting, occurrence } = this.#state;
+    const { meeting, occurrence } = this.state;
     const recording = await this.#api.startRecording(meeting.id, occurrence.id, recordingId);
-    this.emit({ recordings: replace(this.#state.recordings, recording) });
+    this.emit({ recordings: replace(this.state.recordings, recording) });
   }
 
   async stopRecording(recordingId: string): Promise<void> {
-    const { meeting, occurrence } = this.#state;
+    const { meeting, occurrence } = this.state;
     const recording = await this.#api.stopRecording(meeting.id, occurrence.id, recordingId);
-    this.emit({ recordings: replace(this.#state.recordings, recording) });
+    this.emit({ recordings: replace(this.state.recordings, recording) });
   }
 
   /** Ends the media, then emits the patch, unless a newer operation took over meanwhile. */
@@ -540,6 +526,15 @@ export class MeetingManager {
   /** A new operation: every older path drops its results from now on. */
   #raise(): number {
     return ++this.#operation;
+  }
+
+  /**
+   * The user is out of the occurrence already. The service announces its own
+   * side of a refusal (the consent, the removal) around its answer; those
+   * echoes must not replace the reason the user was shown.
+   */
+  #alreadyOut(): boolean {
+    return this.state.phase === 'removed';
   }
 
   #isOwn(user: { id?: unknown } | undefined): boolean {
@@ -557,15 +552,8 @@ export class MeetingManager {
 
   /** The consents with one recording's replaced by `answer`, which goes last. */
   #withConsents(recordingId: string, answer: readonly RecordingConsent[]): RecordingConsent[] {
-    return [
-      ...this.#state.consents.filter((entry) => entry.recordingId !== recordingId),
-      ...answer,
-    ];
+    return [...this.state.consents.filter((entry) => entry.recordingId !== recordingId), ...answer];
   }
-}
-
-function isCancelled(meeting: Meeting): boolean {
-  return typeof meeting.cancelledAt === 'string' && meeting.cancelledAt !== '';
 }
 
 /** A record of a live event's payload, when it is one with an id. */

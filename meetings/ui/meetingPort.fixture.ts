@@ -6,15 +6,19 @@ import type {
   RecordingConsent,
 } from '../../shared/meetings.ts';
 import type { User } from '../../shared/user.ts';
-import { MEETING_PORT_METHODS, type MeetingPort } from './meetingManager.ts';
+import { requestMethodNames } from '../../shared/bridge/contract.ts';
+import type { ZelApi } from '../../shared/bridge/zelApi.ts';
 
-type Method = (typeof MEETING_PORT_METHODS)[number];
+type Meetings = ZelApi['meetings'];
+
+/** Every operation of the bridge group `meetings`, as the bridge's one table names them. */
+const MEETINGS_METHODS = requestMethodNames('meetings');
 
 /** A scripted answer: a value, or a promise of one, made from the call's arguments. */
 export type Answers = {
-  [K in Method]?: (
-    ...args: Parameters<MeetingPort[K]>
-  ) => Awaited<ReturnType<MeetingPort[K]>> | ReturnType<MeetingPort[K]>;
+  -readonly [K in keyof Meetings]?: (
+    ...args: Parameters<Meetings[K]>
+  ) => Awaited<ReturnType<Meetings[K]>> | ReturnType<Meetings[K]>;
 };
 
 /**
@@ -23,16 +27,16 @@ export type Answers = {
  * fails, so a test sees every request it did not expect.
  */
 export function fakeMeetingPort(answers: Answers = {}): {
-  port: MeetingPort;
+  port: Meetings;
   calls: string[];
   answers: Answers;
 } {
   const calls: string[] = [];
   const port = Object.fromEntries(
-    MEETING_PORT_METHODS.map((method) => [
+    MEETINGS_METHODS.map((method) => [
       method,
       (...args: unknown[]) => {
-        calls.push([method, ...args.filter((arg) => arg !== undefined).map(String)].join(' '));
+        calls.push([method, ...args.filter((arg) => arg !== undefined).map(logged)].join(' '));
         const answer = answers[method] as ((...args: unknown[]) => unknown) | undefined;
         return Promise.resolve().then(() => {
           if (answer === undefined) throw new Error(`Unscripted meetings.${method}`);
@@ -40,9 +44,13 @@ export function fakeMeetingPort(answers: Answers = {}): {
         });
       },
     ]),
-  ) as unknown as MeetingPort;
+  ) as unknown as Meetings;
   return { port, calls, answers };
 }
+
+/** Records are logged as JSON, so a test sees the input a request carried. */
+const logged = (arg: unknown) =>
+  typeof arg === 'object' && arg !== null ? JSON.stringify(arg) : String(arg);
 
 export const user = (id: string): User => ({ id, username: id, displayName: id });
 

@@ -1,6 +1,6 @@
 /** Small pure rules of the meeting controller. */
 
-import type { MeetingOccurrence } from '../../shared/meetings.ts';
+import type { Meeting, MeetingOccurrence } from '../../shared/meetings.ts';
 
 /** Media tokens are refreshed this long before they expire. */
 export const TOKEN_REFRESH_LEAD_MS = 60_000;
@@ -47,4 +47,9 @@ export function isLiveKitUnavailable(failure: unknown): boolean {
     code === 'LIVEKIT_UNAVAILABLE' ||
     (typeof message === 'string' && message.includes('LiveKit is not configured'))
   );
+}
+
+/** Whether the whole series is cancelled. */
+export function isCancelled(meeting: Meeting): boolean {
+  return typeof meeting.cancelledAt === 'string' && meeting.cancelledAt !== '';
 }

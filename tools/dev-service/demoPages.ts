@@ -4,16 +4,17 @@ import type { DevPages } from './pages.ts';
 import type { DevState } from './state.ts';
 
 /**
- * What the demo shows on every page beyond the chat: friend requests both
- * ways, groups with administrators, a mute, an invite link and join
- * requests, an invitation, reports and abuse cases, notices (one
+ * What the demo shows on every page beyond the chat (the roles, mutes and
+ * policies are the seed's): friend requests both ways, an invite link and
+ * join requests, an invitation, reports and abuse cases, notices (one
  * withdrawn), moments with pictures, likes and comments, wallets with a
- * ledger longer than one page and withdrawals in every state, red packets,
- * verifications and referrals with growth points.
+ * ledger longer than one page and withdrawals in every state, red packets
+ * (the showcase group's among them), verifications and referrals with
+ * growth points.
  */
 
-const { demo, alice, bob, carol, dave, erin, frank, grace } = DEMO_USERS;
-const { aliceDirect, group, design, weekend, books } = DEMO_CONVERSATIONS;
+const { demo, alice, bob, carol, nora, oscar, paul, quinn } = DEMO_USERS;
+const { aliceDirect, group, design, weekend, photo, showcase } = DEMO_CONVERSATIONS;
 
 /** Landscape pictures for the moments: a gradient sky with a sun and hills. */
 export async function demoPictures(): Promise<Buffer[]> {
@@ -49,8 +50,7 @@ export async function demoPictures(): Promise<Buffer[]> {
 export function seedDemoPages(
   pictures: Buffer[],
 ): (pages: DevPages, state: DevState, now: () => number) => void {
-  return (pages, state, now) => {
-    const hour = 60 * 60_000;
+  return (pages, state) => {
     const picture = (ownerId: string, index: number) => {
       const attachment = pages.files.add(
         ownerId,
@@ -62,37 +62,36 @@ export function seedDemoPages(
       return attachment.id;
     };
 
-    // Contacts: two requests wait for demo, one of demo's waits for frank.
-    state.requestContact(dave.id, demo.id);
-    state.requestContact(erin.id, demo.id);
-    state.requestContact(demo.id, frank.id);
+    // Contacts: two requests wait for demo, one of demo's waits for paul.
+    state.requestContact(oscar.id, demo.id);
+    state.requestContact(nora.id, demo.id);
+    state.requestContact(demo.id, paul.id);
     state.setUserFields(demo.id, { redPacketCustomDisplayAmountEnabled: true });
 
-    // Groups: administrators, a muted member, links, join requests and an invitation.
-    state.updateMember(group, alice.id, { role: 'ADMIN' });
-    state.updateMember(group, carol.id, {
-      mutedUntil: new Date(now() + 2 * hour).toISOString(),
-    });
-    state.updateMember(design, demo.id, { role: 'ADMIN' });
-    pages.policies.apply(design, { directJoinEnabled: true, memberInviteEnabled: true });
-    pages.policies.apply(weekend, { slowModeSeconds: 30 });
-    pages.groups.apply(erin.id, pages.groups.tokenOf(group));
-    pages.groups.apply(frank.id, pages.groups.tokenOf(group));
-    state.invite(grace.id, books, [demo.id]);
+    // Groups: links, join requests and an invitation.
+    pages.groups.apply(nora.id, pages.groups.tokenOf(group));
+    pages.groups.apply(paul.id, pages.groups.tokenOf(group));
+    state.invite(quinn.id, photo, [demo.id]);
 
     // Governance: one report waits, one was handled; two anti-abuse cases.
     const messageOf = (userId: string) =>
       state.storedMessages(group).find((message) => message.sender.id === userId)!.id;
-    pages.governance.report(bob.id, group, {
-      messageId: messageOf(carol.id),
-      reasonCode: 'SPAM',
-      details: '发了与讨论无关的推广链接',
-    });
-    const handled = pages.governance.report(carol.id, group, {
-      messageId: messageOf(alice.id),
-      reasonCode: 'OTHER',
-      details: '',
-    });
+    pages.governance.report(
+      bob.id,
+      group,
+      messageOf(carol.id),
+      'GROUP',
+      'SPAM',
+      '发了与讨论无关的推广链接',
+    );
+    const handled = pages.governance.report(
+      carol.id,
+      group,
+      messageOf(alice.id),
+      'GROUP',
+      'OTHER',
+      '',
+    );
     pages.governance.handleReport(demo.id, handled.id as string, {
       status: 'REJECTED',
       reason: '群管理员复核',
@@ -160,7 +159,8 @@ export function seedDemoPages(
     pages.wallets.rejectWithdrawal(withdraw('5000', 'demo-withdrawal-2'), '收款账户信息有误');
     withdraw('3000', 'demo-withdrawal-3');
 
-    // Red packets: a lucky one among the designers, demo's own, one for demo from alice.
+    // Red packets: a lucky one among the designers, demo's own, one for demo from alice,
+    // and the showcase group's, two of five shares taken.
     const packet = (
       userId: string,
       password: string,
@@ -181,7 +181,7 @@ export function seedDemoPages(
       { type: 'LUCKY', amountCents: '888', totalCount: 5 },
       'demo-packet-1',
     );
-    pages.redPackets.claim(erin.id, lucky);
+    pages.redPackets.claim(nora.id, lucky);
     pages.redPackets.claim(demo.id, lucky);
     const even = packet(
       demo.id,
@@ -190,7 +190,7 @@ export function seedDemoPages(
       { type: 'NORMAL', amountCents: '2000', totalCount: 4, displayAmountCents: '8888' },
       'demo-packet-2',
     );
-    pages.redPackets.claim(dave.id, even);
+    pages.redPackets.claim(oscar.id, even);
     packet(
       alice.id,
       alice.password,
@@ -198,6 +198,15 @@ export function seedDemoPages(
       { type: 'DIRECT', amountCents: '520', totalCount: 1 },
       'demo-packet-3',
     );
+    const showcased = packet(
+      alice.id,
+      alice.password,
+      showcase,
+      { type: 'NORMAL', amountCents: '1000', totalCount: 5 },
+      'demo-packet-4',
+    );
+    pages.redPackets.claim(bob.id, showcased);
+    pages.redPackets.claim(carol.id, showcased);
 
     // Verification: alice's enterprise and carol's personal one are done.
     pages.verifications.enterprise(alice.id, '星河科技有限公司', '91310000MA1K000000', {
@@ -214,9 +223,9 @@ export function seedDemoPages(
 
     // Referrals: friends who registered with demo's code, in three states.
     const code = pages.referrals.codeOf(demo.id);
-    const paid = pages.referrals.recordReferral(code, dave.id).id as string;
-    const eligible = pages.referrals.recordReferral(code, erin.id).id as string;
-    pages.referrals.recordReferral(code, grace.id);
+    const paid = pages.referrals.recordReferral(code, oscar.id).id as string;
+    const eligible = pages.referrals.recordReferral(code, nora.id).id as string;
+    pages.referrals.recordReferral(code, quinn.id);
     pages.referrals.decide(paid, 'ELIGIBLE');
     pages.referrals.decide(paid, 'PAID', '风控复核通过');
     pages.referrals.decide(eligible, 'ELIGIBLE');

@@ -1,25 +1,32 @@
 import { REPORT_CATEGORIES } from '../../shared/conversation.ts';
-import { activeGroupOf, forbidden, isManager } from './groups.ts';
-import { checkPolicyChange, type GroupPolicy, type GroupPolicyStore } from './policies.ts';
+import { isManager, type GroupPolicy } from './groupPolicy.ts';
+import { activeGroupOf, forbidden } from './groups.ts';
+import { memberMessage, notAllowed } from './messageActions.ts';
 import type { Publish } from './publish.ts';
 import { ServiceRefusal, type DevState } from './state.ts';
 
 /**
- * Group governance: the policy as managers read and change it, member
- * reports and the cases the anti-abuse assessment opens, with their
- * handling. Managers of the group hear of every new or handled report and
- * case ("report.updated", "abuse-case.updated").
+ * Group governance: the policy as managers read and change it (the state
+ * keeps it), the reports of messages and the cases the anti-abuse
+ * assessment opens, with their handling. A report is of a group message,
+ * for the group's managers, or of any message, for the service. Managers of
+ * the group hear of every new or handled group report and case
+ * ("report.updated", "abuse-case.updated").
  */
 
 interface ReportRecord {
   id: string;
+  /** GROUP: for the group's managers; MESSAGE: for the service. */
+  kind: 'GROUP' | 'MESSAGE';
   conversationId: string;
   messageId: string;
+  /** A `ReportCategory`: `reasonCode` of a group report, `category` of a message report. */
   reasonCode: string;
-  details: string;
+  details: string | null;
   status: 'PENDING' | 'REJECTED' | 'RESOLVED';
   reporterId: string;
-  subjectId: string | null;
+  /** The sender of the reported message. */
+  subjectId: string;
   reason: string | null;
   createdAt: string;
 }
@@ -42,30 +49,28 @@ const REPORT_OUTCOMES: ReadonlySet<unknown> = new Set(['REJECTED', 'RESOLVED']);
 const CASE_OUTCOMES: ReadonlySet<unknown> = new Set(['FALSE_POSITIVE', 'CONFIRMED', 'RESOLVED']);
 /** A confirmed case stays open to a later decision; these two close it. */
 const CLOSED_CASES: ReadonlySet<AbuseCaseStatus> = new Set(['FALSE_POSITIVE', 'RESOLVED']);
-const MAX_DETAILS = 1000;
+const MAX_REPORT_TEXT = 1000;
 const MAX_REASON = 500;
 
 const invalid = () => new ServiceRefusal(400, 'VALIDATION_ERROR', 'Invalid request');
 
 export class DevGovernance {
   readonly #state: DevState;
-  readonly #policies: GroupPolicyStore;
   readonly #publish: Publish;
   readonly #now: () => number;
   readonly #reports: ReportRecord[] = [];
   readonly #cases: AbuseCaseRecord[] = [];
   #nextId = 1;
 
-  constructor(state: DevState, policies: GroupPolicyStore, publish: Publish, now: () => number) {
+  constructor(state: DevState, publish: Publish, now: () => number) {
     this.#state = state;
-    this.#policies = policies;
     this.#publish = publish;
     this.#now = now;
   }
 
   policy(userId: string, conversationId: string): GroupPolicy {
     activeGroupOf(this.#state, userId, conversationId);
-    return this.#policies.policy(conversationId);
+    return this.#state.groupPolicy(conversationId);
   }
 
   updatePolicy(userId: string, conversationId: string, body: Record<string, unknown>): GroupPolicy {
@@ -74,36 +79,53 @@ export class DevGovernance {
       conversationId,
       'Only a group owner or administrator can modify group settings',
     );
-    return this.#policies.apply(conversationId, checkPolicyChange(body));
+    return this.#state.setGroupPolicy(userId, conversationId, body);
   }
 
-  /** A member reports a message of the group; its sender becomes the report's subject. */
+  /**
+   * Reports another member's message: in a group for its managers
+   * (`reasonCode`, optional `details`), or as a message report for the
+   * service (`category`, a `description` of 1 to 1000 characters). One
+   * pending report per reporter, kind and message.
+   */
   report(
     userId: string,
     conversationId: string,
-    body: Record<string, unknown>,
+    messageId: unknown,
+    kind: ReportRecord['kind'],
+    reasonCode: unknown,
+    text: unknown,
   ): Record<string, unknown> {
-    activeGroupOf(this.#state, userId, conversationId);
-    const { messageId, reasonCode, details = '' } = body;
+    if (kind === 'GROUP') activeGroupOf(this.#state, userId, conversationId);
+    if (typeof messageId !== 'string' || messageId === '') {
+      throw new ServiceRefusal(400, 'VALIDATION_ERROR', 'Invalid request', { field: 'messageId' });
+    }
+    const { message } = memberMessage(this.#state, userId, conversationId, messageId);
+    const details = typeof text === 'string' ? text.trim() : '';
     if (
       !REPORT_REASONS.has(reasonCode) ||
-      typeof details !== 'string' ||
-      details.length > MAX_DETAILS
+      (text !== undefined && text !== null && typeof text !== 'string') ||
+      details.length > MAX_REPORT_TEXT ||
+      (kind === 'MESSAGE' && details === '')
     ) {
       throw invalid();
     }
-    const message = this.#state
-      .storedMessages(conversationId)
-      .find((entry) => entry.id === messageId);
-    if (message === undefined) {
-      throw new ServiceRefusal(404, 'MESSAGE_NOT_FOUND', 'Message not found');
-    }
+    if (message.sender.id === userId || message.moderatedAt !== null) throw notAllowed();
+    const earlier = this.#reports.some(
+      (entry) =>
+        entry.kind === kind &&
+        entry.messageId === messageId &&
+        entry.reporterId === userId &&
+        entry.status === 'PENDING',
+    );
+    if (earlier) throw new ServiceRefusal(409, 'REPORT_EXISTS', 'Report already submitted');
     const report: ReportRecord = {
       id: this.#id('rep'),
+      kind,
       conversationId,
-      messageId: message.id,
+      messageId,
       reasonCode: reasonCode as string,
-      details: details.trim(),
+      details: details === '' ? null : details,
       status: 'PENDING',
       reporterId: userId,
       subjectId: message.sender.id,
@@ -111,19 +133,27 @@ export class DevGovernance {
       createdAt: this.#iso(),
     };
     this.#reports.push(report);
-    this.#announce(conversationId, 'report.updated', { report: this.#reportView(report) });
+    if (kind === 'GROUP') {
+      this.#announce(conversationId, 'report.updated', { report: this.#reportView(report) });
+    }
     return this.#reportView(report);
   }
 
+  /** The group's reports, for its managers. */
   reports(userId: string, conversationId: string): Record<string, unknown>[] {
     this.#manager(userId, conversationId, 'Only a group owner or administrator can view reports');
     return this.#reports
-      .filter((report) => report.conversationId === conversationId)
+      .filter((report) => report.kind === 'GROUP' && report.conversationId === conversationId)
       .map((report) => this.#reportView(report));
   }
 
+  /** Every report of both kinds, oldest first: what the service's reviewers see. */
+  allReports(): Record<string, unknown>[] {
+    return this.#reports.map((report) => this.#reportView(report));
+  }
+
   handleReport(userId: string, reportId: string, body: Record<string, unknown>): void {
-    const report = this.#reports.find((entry) => entry.id === reportId);
+    const report = this.#reports.find((entry) => entry.id === reportId && entry.kind === 'GROUP');
     if (report === undefined) throw new ServiceRefusal(404, 'REPORT_NOT_FOUND', 'Report not found');
     this.#manager(
       userId,
@@ -146,7 +176,7 @@ export class DevGovernance {
     subjectId: string | null = null,
     riskScore: number | null = null,
   ): Record<string, unknown> {
-    if (!this.#policies.policy(conversationId).antiAbuseEnabled) {
+    if (!this.#state.groupPolicy(conversationId).antiAbuseEnabled) {
       throw new Error(`The anti-abuse assessment of ${conversationId} is off`);
     }
     const abuseCase: AbuseCaseRecord = {
@@ -225,7 +255,7 @@ export class DevGovernance {
     return {
       ...report,
       reporter: this.#state.user(reporterId),
-      subject: subjectId === null ? null : this.#state.user(subjectId),
+      subject: this.#state.user(subjectId),
     };
   }
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Conversation } from '../../shared/conversation.ts';
 import type { User } from '../../shared/user.ts';
-import type { GroupPolicyStore } from './policies.ts';
+import { isManager } from './groupPolicy.ts';
 import type { Publish } from './publish.ts';
 import {
   notMutualFriends,
@@ -16,8 +16,8 @@ import {
  * mute, remove, hand over, dissolve and leave; the invite link with its
  * 43-character token, the preview anyone may read, joining by link (at once
  * or through a join request, by the group's `directJoinEnabled`), the
- * review of join requests, and the answer to an invitation. Capacity is
- * held wherever someone joins.
+ * review of join requests. The state holds the capacity wherever someone
+ * joins, and keeps the policy.
  */
 
 export interface JoinRequestRecord {
@@ -45,8 +45,6 @@ export type ApplyAnswer =
 const MAX_TITLE = 100;
 const ASSIGNABLE_ROLES: ReadonlySet<unknown> = new Set(['ADMIN', 'MEMBER']);
 
-export const isManager = (role: Role | undefined): boolean => role === 'OWNER' || role === 'ADMIN';
-
 export function forbidden(message: string): ServiceRefusal {
   return new ServiceRefusal(403, 'FORBIDDEN', message);
 }
@@ -70,7 +68,6 @@ export function activeGroupOf(
 
 export interface DevGroupsOptions {
   state: DevState;
-  policies: GroupPolicyStore;
   publish: Publish;
   now: () => number;
   /** Invite token → group id, shared with the file routes that serve the preview's picture. */
@@ -79,7 +76,6 @@ export interface DevGroupsOptions {
 
 export class DevGroups {
   readonly #state: DevState;
-  readonly #policies: GroupPolicyStore;
   readonly #publish: Publish;
   readonly #now: () => number;
   readonly #tokens: Map<string, string>;
@@ -89,7 +85,6 @@ export class DevGroups {
 
   constructor(options: DevGroupsOptions) {
     this.#state = options.state;
-    this.#policies = options.policies;
     this.#publish = options.publish;
     this.#now = options.now;
     this.#tokens = options.inviteTokens;
@@ -125,7 +120,7 @@ export class DevGroups {
   /** Adds contacts of the inviter at once; ordinary members only while the policy lets them. */
   invite(userId: string, conversationId: string, userIds: unknown): void {
     const { group, role } = activeGroupOf(this.#state, userId, conversationId);
-    if (!isManager(role) && !this.#policies.policy(conversationId).memberInviteEnabled) {
+    if (!isManager(role) && !this.#state.groupPolicy(conversationId).memberInviteEnabled) {
       throw forbidden('Members cannot invite other users');
     }
     if (!Array.isArray(userIds) || userIds.length === 0) {
@@ -141,7 +136,7 @@ export class DevGroups {
       if (!this.#state.areContacts(userId, id)) throw notMutualFriends();
       added.push(id);
     }
-    this.#admit(conversationId, added);
+    this.#state.addMembers(conversationId, added);
   }
 
   setRole(userId: string, conversationId: string, targetId: string, role: unknown): Conversation {
@@ -219,17 +214,6 @@ export class DevGroups {
     this.#state.removeMember(conversationId, userId);
   }
 
-  /** Accepting joins the group (capacity allowing); either way the invitation is answered. */
-  answerInvitation(userId: string, invitationId: string, accept: boolean): void {
-    this.#state.answerInvitation(userId, invitationId, accept, (conversationId) => {
-      const group = this.#state.group(conversationId);
-      if (group.dissolvedAt !== null) {
-        throw new ServiceRefusal(409, 'GROUP_DISSOLVED', 'This group has been dissolved');
-      }
-      this.#admit(conversationId, [userId]);
-    });
-  }
-
   // ── Invite links ─────────────────────────────────────────────────────
 
   /** The group's link, made on first use. */
@@ -291,8 +275,8 @@ export class DevGroups {
     if (group.members.some((member) => member.userId === userId)) {
       return { status: 'ALREADY_MEMBER', conversationId };
     }
-    if (this.#policies.policy(conversationId).directJoinEnabled) {
-      this.#admit(conversationId, [userId]);
+    if (this.#state.groupPolicy(conversationId).directJoinEnabled) {
+      this.#state.addMembers(conversationId, [userId]);
       return { status: 'JOINED', conversationId };
     }
     let request = this.#requests.find(
@@ -352,33 +336,12 @@ export class DevGroups {
       );
     }
     const joined = group.members.some((member) => member.userId === request.requesterId);
-    if (approve && !joined) this.#admit(conversationId, [request.requesterId]);
+    if (approve && !joined) this.#state.addMembers(conversationId, [request.requesterId]);
     request.status = approve ? 'APPROVED' : 'REJECTED';
     this.#announceRequest('group.join-request.updated', request);
   }
 
   // ── Helpers ──────────────────────────────────────────────────────────
-
-  /** Adds members within the group's capacity and tells every member who joined. */
-  #admit(conversationId: string, userIds: string[]): void {
-    if (userIds.length === 0) return;
-    const { capacity } = this.#policies.policy(conversationId);
-    const count = this.#state.group(conversationId).members.length;
-    if (capacity !== null && count + userIds.length > capacity) {
-      throw new ServiceRefusal(409, 'GROUP_FULL', 'Group capacity reached');
-    }
-    this.#state.addMembers(conversationId, userIds);
-    const members = this.#state.group(conversationId).members.map((member) => member.userId);
-    for (const joinedId of userIds) {
-      const { displayName, username } = this.#state.user(joinedId);
-      this.#publish(members, 'group.member.joined', {
-        conversationId,
-        userId: joinedId,
-        displayName,
-        username,
-      });
-    }
-  }
 
   #manager(userId: string, conversationId: string, message: string): GroupSummary {
     const { group, role } = activeGroupOf(this.#state, userId, conversationId);

@@ -110,11 +110,18 @@ describe('a client signed in to the demo data', () => {
         },
       },
     });
-    // The sender's own sockets get it too.
+    // The sender's own sockets get it too, and everyone learns that the sender has read up to it.
     expect(await bobs.next()).toMatchObject({
       type: 'message.new',
       data: { message: { id: sent.id } },
     });
+    const readNote = {
+      type: 'read.updated',
+      data: { conversationId: direct, userId: bob.id, lastReadSeq: 4 },
+    };
+    const read = await live.next();
+    expect(read).toMatchObject(readNote);
+    expect(await bobs.next()).toMatchObject(readNote);
 
     live.send({ action: 'message.delivered', messageId: sent.id });
     expect(await live.next()).toEqual({
@@ -133,6 +140,7 @@ describe('a client signed in to the demo data', () => {
     const caughtUp = await sync(session.accessToken, '0');
     expect(caughtUp.items.map((item) => [item.id, item.type])).toEqual([
       [frame.eventId, 'message.new'],
+      [read.eventId, 'read.updated'],
       [delivered.eventId, 'message.updated'],
     ]);
     expect(caughtUp.items[0]!.data).toEqual(frame.data);
@@ -279,24 +287,47 @@ describe('the demo data', () => {
       { items: { user: { id: string } }[] },
       unknown,
       unknown,
-      { items: { id: string; title: string; unreadCount: number; lastSeq: number }[] },
+      {
+        items: ({ id: string; title: string; unreadCount: number; lastSeq: number } & Record<
+          string,
+          unknown
+        >)[];
+      },
     ];
     expect(me.displayName).toBe('演示用户');
-    expect(contacts.items.map((contact) => contact.user.id).sort()).toEqual(
-      [alice.id, bob.id, carol.id].sort(),
+    expect(contacts.items.map((contact) => contact.user.id)).toEqual(
+      expect.arrayContaining([alice.id, bob.id, carol.id]),
     );
+    const list = conversations.items;
     expect(
-      conversations.items.map(({ id, title, unreadCount, lastSeq }) => ({
-        id,
-        title,
-        unreadCount,
-        lastSeq,
-      })),
+      list.map(({ id, title, unreadCount, lastSeq }) => ({ id, title, unreadCount, lastSeq })),
     ).toEqual(
       expect.arrayContaining([
         { id: direct, title: '王强', unreadCount: 1, lastSeq: 3 },
         { id: group, title: '产品讨论组', unreadCount: 2, lastSeq: 3 },
       ]),
     );
+    // Enough for the list, its filters and its badges to show something real.
+    const count = (field: string) => list.filter((item) => Boolean(item[field])).length;
+    expect(list.length).toBeGreaterThanOrEqual(30);
+    for (const field of ['pinnedAt', 'archivedAt', 'hiddenAt', 'doNotDisturb']) {
+      expect(count(field), field).toBeGreaterThanOrEqual(2);
+    }
+    expect(list.some((item) => item.unreadCount > 99)).toBe(true);
+    const byId = new Map(list.map((item) => [item.id, item]));
+    expect(byId.get(DEMO_CONVERSATIONS.history)).toMatchObject({ lastSeq: 5000 });
+    expect(byId.get(DEMO_CONVERSATIONS.mega)).toMatchObject({
+      deliveryMode: 'MEGA',
+      sampleRate: 0.125,
+    });
+    // demo is an ordinary member of the rules group, where one member is muted.
+    const rules = byId.get(DEMO_CONVERSATIONS.rules) as
+      { members: { role: string; mutedUntil: string | null }[] } | undefined;
+    expect(rules?.members.map((member) => [member.role, member.mutedUntil !== null])).toEqual([
+      ['OWNER', false],
+      ['MEMBER', false],
+      ['ADMIN', false],
+      ['MEMBER', true],
+    ]);
   });
 });

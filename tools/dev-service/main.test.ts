@@ -49,8 +49,8 @@ function run(args: string[], env: Record<string, string> = {}) {
 }
 
 describe('npm run dev:service', () => {
-  it('prints its URL, answers a sign-in there, and exits cleanly on SIGTERM', async () => {
-    const service = run(['--port', '0']);
+  it('prints its URL, answers a sign-in and offers the update asked for, and exits cleanly on SIGTERM', async () => {
+    const service = run(['--port', '0', '--update', 'forced']);
     const line = await service.firstLine();
     expect(line).toMatch(/^Calvio development service: http:\/\/127\.0\.0\.1:[0-9]+$/);
     const url = line.slice(URL_LINE_PREFIX.length);
@@ -60,7 +60,15 @@ describe('npm run dev:service', () => {
       body: JSON.stringify({ username: 'demo', password: 'demo1234' }),
     });
     expect(answer.status).toBe(200);
-    expect(await answer.json()).toMatchObject({ user: { id: DEMO_USERS.demo.id } });
+    const session = (await answer.json()) as { accessToken: string; user: unknown };
+    expect(session).toMatchObject({ user: { id: DEMO_USERS.demo.id } });
+    const offer = await fetch(`${url}/api/v1/updates/windows?currentVersion=0.1.0`, {
+      headers: { authorization: `Bearer ${session.accessToken}` },
+    });
+    expect(await offer.json()).toMatchObject({
+      release: { artifactName: expect.stringMatching(/^Calvio-Setup-/) as unknown },
+      forceUpdate: true,
+    });
     service.child.kill('SIGTERM');
     expect(await service.exited).toBe(0);
     expect(service.output().stdout).toContain('demo / demo1234');
@@ -80,15 +88,17 @@ describe('npm run dev:service', () => {
   });
 });
 
-describe('the port', () => {
+describe('the command line', () => {
   it.each([
-    ['nothing given', [], {}, DEFAULT_PORT],
-    ['the option', ['--port', '9000'], { ZEL_DEV_SERVICE_PORT: '9100' }, 9000],
-    ['the option with =', ['--port=0'], {}, 0],
-    ['the environment', [], { ZEL_DEV_SERVICE_PORT: '9100' }, 9100],
-    ['an empty environment value', [], { ZEL_DEV_SERVICE_PORT: '' }, DEFAULT_PORT],
-  ])('comes from %s', (_label, args, env, port) => {
-    expect(settingsOf(args, env)).toEqual({ port });
+    ['nothing given', [], {}, { port: DEFAULT_PORT, update: 'none' }],
+    ['the option', ['--port', '9000'], { ZEL_DEV_SERVICE_PORT: '9100' }, { port: 9000 }],
+    ['the option with =', ['--port=0'], {}, { port: 0 }],
+    ['the environment', [], { ZEL_DEV_SERVICE_PORT: '9100' }, { port: 9100 }],
+    ['an empty environment value', [], { ZEL_DEV_SERVICE_PORT: '' }, { port: DEFAULT_PORT }],
+    ['an optional update', ['--update', 'optional'], {}, { update: 'optional' }],
+    ['a forced update', ['--update=forced', '--port=0'], {}, { port: 0, update: 'forced' }],
+  ])('takes %s', (_label, args, env, expected) => {
+    expect(settingsOf(args, env)).toMatchObject(expected);
   });
 
   it.each([
@@ -96,6 +106,7 @@ describe('the port', () => {
     [['--port', '80a'], {}, 'Invalid port "80a"'],
     [['--port=-1'], {}, 'Invalid port "-1"'],
     [[], { ZEL_DEV_SERVICE_PORT: 'abc' }, 'Invalid port "abc"'],
+    [['--update', 'soon'], {}, 'Invalid update "soon": give none, optional, forced'],
     [['--verbose'], {}, "Unknown option '--verbose'"],
   ])('refuses %j %j', (args, env, message) => {
     expect(settingsOf(args, env)).toEqual(expect.stringContaining(message));
@@ -130,7 +141,7 @@ describe('the media server', () => {
       },
     ],
   ])('comes from %s', (_label, args, env) => {
-    expect(settingsOf(args, env)).toEqual({ port: DEFAULT_PORT, liveKit: server });
+    expect(settingsOf(args, env)).toEqual({ port: DEFAULT_PORT, update: 'none', liveKit: server });
   });
 
   it.each([

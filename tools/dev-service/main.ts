@@ -4,7 +4,8 @@
  * "Calvio development service: <url>"; a parent process reads the URL from it.
  *
  * Port: `--port <n>` (or `--port=<n>`), else ZEL_DEV_SERVICE_PORT, else 8787;
- * 0 takes any free port.
+ * 0 takes any free port. Updates: `--update none|optional|forced` (none by
+ * default) chooses what the update route offers.
  *
  * Media server: `--livekit-url`, `--livekit-api-key` and `--livekit-api-secret`,
  * each else ZEL_DEV_LIVEKIT_URL, ZEL_DEV_LIVEKIT_API_KEY and
@@ -13,18 +14,20 @@
  * media server.
  */
 import { parseArgs } from 'node:util';
+import { demoAccountLines, startConsole } from './console.ts';
 import {
-  DEMO_USERS,
   startDevService,
-  TEST_TOTP_CODE,
+  UPDATE_KINDS,
   URL_LINE_PREFIX,
   type LiveKitServer,
+  type UpdateKind,
 } from './index.ts';
 
 export const DEFAULT_PORT = 8787;
 
 export interface ServiceSettings {
   port: number;
+  update: UpdateKind;
   liveKit?: LiveKitServer;
 }
 
@@ -46,6 +49,7 @@ export function settingsOf(args: string[], env: NodeJS.ProcessEnv): ServiceSetti
       args,
       options: {
         port: { type: 'string' },
+        update: { type: 'string' },
         ...Object.fromEntries(MEDIA_SERVER_PARTS.map(([option]) => [option, { type: 'string' }])),
       },
       strict: true,
@@ -55,15 +59,29 @@ export function settingsOf(args: string[], env: NodeJS.ProcessEnv): ServiceSetti
   }
   const port = portOf(values.port ?? env.ZEL_DEV_SERVICE_PORT);
   if (typeof port === 'string') return port;
+  const update = updateKindOf(values.update);
+  if ('problem' in update) return update.problem;
   const liveKit = mediaServerOf(values, env);
   if (typeof liveKit === 'string') return liveKit;
-  return liveKit === undefined ? { port } : { port, liveKit };
+  return liveKit === undefined
+    ? { port, update: update.kind }
+    : { port, update: update.kind, liveKit };
 }
 
 function portOf(given: string | undefined): number | string {
   if (given === undefined || given === '') return DEFAULT_PORT;
   const port = /^[0-9]{1,5}$/.test(given) ? Number(given) : Number.NaN;
   return port <= 65535 ? port : `Invalid port "${given}": give a number from 0 to 65535`;
+}
+
+/** The value of `--update` ("none" when absent), or what is wrong with it. */
+export function updateKindOf(
+  value: string | undefined,
+): { kind: UpdateKind } | { problem: string } {
+  const kind = UPDATE_KINDS.find((entry) => entry === (value ?? 'none'));
+  return kind !== undefined
+    ? { kind }
+    : { problem: `Invalid update "${value}": give ${UPDATE_KINDS.join(', ')}` };
 }
 
 function mediaServerOf(
@@ -104,10 +122,10 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const { port } = settings;
+  const { port, update, liveKit } = settings;
   let dev: Awaited<ReturnType<typeof startDevService>>;
   try {
-    dev = await startDevService(settings);
+    dev = await startDevService({ port, ...(liveKit === undefined ? {} : { liveKit }) });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     console.error(
@@ -118,22 +136,22 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
+  const release = dev.publishUpdate(update);
   console.log(`${URL_LINE_PREFIX}${dev.url}`);
   console.log(
-    settings.liveKit === undefined
+    liveKit === undefined
       ? 'No media server: meetings work, their media tokens answer LIVEKIT_UNAVAILABLE.'
-      : `Media server: ${settings.liveKit.url} (meetings get real room tokens)`,
+      : `Media server: ${liveKit.url} (meetings get real room tokens)`,
   );
   console.log('A tool for development and tests, not the real service. Demo accounts:');
-  for (const user of Object.values(DEMO_USERS)) {
-    const note = user.username === 'alice' ? `  (two-factor code ${TEST_TOTP_CODE})` : '';
-    console.log(`  ${user.username} / ${user.password}  ${user.displayName}${note}`);
-  }
+  for (const line of demoAccountLines()) console.log(line);
+  if (release !== undefined) console.log(`Update on offer: ${release.version} (${update})`);
   const stop = () => {
     void dev.close().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  startConsole(dev, stop);
 }
 
 if (import.meta.main) await main();

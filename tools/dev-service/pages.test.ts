@@ -274,6 +274,13 @@ describe('the demo data', () => {
       ]);
       expect(pages.referrals.invitations(id, 1, 10).total).toBe(3);
       expect(state.user(DEMO_USERS.alice.id).verificationType).toBe('ENTERPRISE');
+      // Every red packet message of the demo opens: its packet is known.
+      const packets = state
+        .storedMessages(DEMO_CONVERSATIONS.showcase)
+        .filter((message) => message.type === 'RED_PACKET');
+      expect(
+        packets.map((message) => pages.redPackets.details(id, message.redPacket!.id as string)),
+      ).toMatchObject([{ redPacket: { status: 'OPEN', remainingCount: 3, totalCount: 5 } }]);
       // Seeded records are history: nothing was announced live.
       expect(demoDev.realtime.events(id)).toEqual([]);
     } finally {

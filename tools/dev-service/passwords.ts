@@ -3,9 +3,10 @@ import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 /**
  * Account passwords, which also confirm payments (red packets, bank cards,
  * withdrawals), are kept only as salted scrypt hashes. The cost is low on
- * purpose: every seeded account is hashed whenever a test starts a service.
+ * purpose: every seeded account (about a hundred in the demo) is hashed
+ * whenever a service starts.
  */
-const COST = { N: 1024, r: 8, p: 1 };
+const COST = { N: 1024, r: 1, p: 1 };
 const KEY_BYTES = 32;
 
 export function hashPassword(password: string): string {

@@ -9,8 +9,10 @@ import { keyReused, type DevWallets } from './wallet.ts';
  * of random size for LUCKY ones), claimed once per user, and refunded to
  * the sender when it expires unclaimed. The sender confirms with the
  * account password; the idempotency key answers a repeat with the packet
- * it made. Every change reaches the members as "redPacket.updated", each
- * with the packet as that member sees it.
+ * it made. The message goes through the send rules of the conversation
+ * (policy, mutes, slow mode, friendship) before any money moves. Every
+ * change reaches the members as "redPacket.updated", each with the packet
+ * as that member sees it.
  */
 
 type PacketType = 'DIRECT' | 'NORMAL' | 'LUCKY';
@@ -159,6 +161,12 @@ export class DevRedPackets {
         'Client message ID was already used',
       );
     }
+    this.#state.checkSend(userId, conversationId, {
+      type: 'RED_PACKET',
+      text: null,
+      attachmentType: null,
+      mentionAll: false,
+    });
     const id = `rp-${this.#nextId++}`;
     this.#wallets.moveForRedPacket(userId, 'RED_PACKET_SEND', -amount, id);
     const packet: Packet = {
@@ -178,10 +186,11 @@ export class DevRedPackets {
     this.#packets.set(id, packet);
     keys.set(idempotencyKey as string, id);
     // The members learn of it through the message; the stored copy is what everyone sees.
-    this.#state.sendMessage(userId, conversationId, { clientMsgId }, (messageId) => {
-      packet.messageId = messageId;
-      return this.#view(packet, null);
-    });
+    packet.messageId = this.#state.postMessage(userId, conversationId, {
+      type: 'RED_PACKET',
+      clientMsgId: clientMsgId as string,
+      redPacket: this.#view(packet, null),
+    }).id;
     return { redPacket: this.#view(packet, userId), created: true };
   }
 
@@ -277,7 +286,8 @@ export class DevRedPackets {
         : undefined;
     if (packet === undefined) return message;
     this.#settle(packet);
-    return { ...message, redPacket: this.#view(packet, viewerId) };
+    // The message is announced before its id is stored on the packet.
+    return { ...message, redPacket: { ...this.#view(packet, viewerId), messageId: message.id } };
   }
 
   #announce(packet: Packet): void {

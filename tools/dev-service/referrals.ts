@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Publish } from './publish.ts';
-import { ServiceRefusal, type DevState } from './state.ts';
+import { ServiceRefusal, type DevState, type ReferralBook } from './state.ts';
 import { pageOf, type PageResult } from './paging.ts';
 
 /**
@@ -8,7 +8,8 @@ import { pageOf, type PageResult } from './paging.ts';
  * who registered with it, and the growth points (not money) that a
  * qualifying friend earns once the service's review pays the reward. The
  * inviter hears "referral.updated" on each new or decided referral, and
- * every points change brings "growthPoints.changed".
+ * every points change brings "growthPoints.changed". Registration with a
+ * code reaches it through the state.
  */
 
 export type ReferralStatus = 'PENDING' | 'ELIGIBLE' | 'PAID' | 'REJECTED' | 'REVOKED';
@@ -58,7 +59,7 @@ const NEXT: Readonly<Record<ReferralStatus, readonly ReferralStatus[]>> = {
   REVOKED: [],
 };
 
-export class DevReferrals {
+export class DevReferrals implements ReferralBook {
   /** The programme's rule; tests and the demo may change it. */
   settings: ReferralSettings = {
     enabled: true,
@@ -79,6 +80,7 @@ export class DevReferrals {
     this.#state = state;
     this.#publish = publish;
     this.#now = now;
+    state.recordReferralsWith(this);
   }
 
   /** The user's own code, made on first use. */
@@ -96,6 +98,17 @@ export class DevReferrals {
       this.#owners.set(code, userId);
     }
     return code;
+  }
+
+  /** Gives a user with no code yet a fixed one (a seeded account's). */
+  useCode(userId: string, code: string): void {
+    const fixed = code.trim().toUpperCase();
+    this.#codes.set(userId, fixed);
+    this.#owners.set(fixed, userId);
+  }
+
+  inviterOf(code: string): string | undefined {
+    return this.#owners.get(code.trim().toUpperCase());
   }
 
   overview(userId: string): Record<string, unknown> {
@@ -126,7 +139,7 @@ export class DevReferrals {
 
   /** A new user registered with `code`; an unknown code is refused. */
   recordReferral(code: string, inviteeId: string): Record<string, unknown> {
-    const inviterId = this.#owners.get(code.trim().toUpperCase());
+    const inviterId = this.inviterOf(code);
     if (inviterId === undefined || inviterId === inviteeId) {
       throw new ServiceRefusal(400, 'INVALID_REFERRAL_CODE', 'Invalid referral code');
     }

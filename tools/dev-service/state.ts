@@ -6,16 +6,33 @@ import type {
   Conversation,
   GroupInvitation,
 } from '../../shared/conversation.ts';
+import type { Attachment } from '../../shared/files.ts';
 import type { Message } from '../../shared/message.ts';
 import type { User } from '../../shared/user.ts';
+import {
+  checkPolicyChange,
+  isManager,
+  nextMessageAt,
+  policyOf,
+  sendRefusal,
+  type GroupPolicy,
+  type Outgoing,
+  type Role,
+  type Sender,
+} from './groupPolicy.ts';
 import { hashPassword, passwordMatches } from './passwords.ts';
-import { errorReply, type Reply } from './server.ts';
+import { ServiceRefusal } from './refusal.ts';
+
+export { ServiceRefusal } from './refusal.ts';
+export type { Role } from './groupPolicy.ts';
 
 /**
  * The data of the in-memory chat service: accounts with password hashes,
- * sessions, contacts and friend requests, conversations with their members
- * and messages, and invitations. Route modules read and change it;
- * tests seed it and reach in to sign users in or expire their tokens.
+ * sessions, contacts and friend requests, conversations with their members,
+ * group policy, pins and messages, and invitations. Sending applies the
+ * rules of groupPolicy.ts; messageActions.ts changes messages through the
+ * section "For the state modules beside this one". Route modules read and
+ * change it; tests seed it and reach in to sign users in or expire tokens.
  */
 
 /** The code that passes every two-factor challenge of the dev service. */
@@ -24,15 +41,13 @@ export const ACCESS_TOKEN_TTL_MS = 15 * 60_000;
 export const CHALLENGE_TTL_MS = 5 * 60_000;
 export const MESSAGE_PAGE_SIZE = 50;
 
-/** A refusal of the service; route handlers turn it into its error reply. */
-export class ServiceRefusal extends Error {
-  readonly reply: Reply;
-
-  constructor(status: number, code: string, message: string, details?: unknown) {
-    super(message);
-    this.reply = errorReply(status, code, message, details);
-  }
-}
+/** The longest text a message may carry, in UTF-16 code units. */
+export const MAX_MESSAGE_TEXT = 10_000;
+/** Wrong codes a two-factor challenge takes before it stops working. */
+export const MAX_CHALLENGE_ATTEMPTS = 5;
+const REFERRAL_CODE = /^[A-Za-z0-9_-]{1,64}$/;
+const SEEDED_AGE_MS = 30 * 24 * 3_600_000;
+const MAX_EXPIRY_SECONDS = 7 * 24 * 3600;
 
 export interface SeedUser {
   id: string;
@@ -44,6 +59,24 @@ export interface SeedUser {
   publicId?: string;
   /** Sign-in asks for a two-factor code ({@link TEST_TOTP_CODE}). */
   twoFactor?: boolean;
+  /** The code others register with (referrals.ts); one is made up when absent. */
+  referralCode?: string;
+  /** false until the user connects (the default); null hides the presence. */
+  online?: boolean | null;
+  /** How long before the service started the user was last seen (ms). */
+  lastSeenAgoMs?: number;
+}
+
+/** What one member has set on a seeded conversation. */
+export interface SeedView {
+  pinned?: boolean;
+  archived?: boolean;
+  hidden?: boolean;
+  doNotDisturb?: boolean;
+  /** The member has read all but the last n messages (else only its own). */
+  unread?: number;
+  /** Muted for this long after the service started (ms). */
+  mutedForMs?: number;
 }
 
 export interface SeedConversation {
@@ -52,20 +85,63 @@ export interface SeedConversation {
   title?: string;
   /** The first member owns a group. */
   memberIds: string[];
+  /** Roles of other members than the owner. */
+  roles?: Record<string, Role>;
+  /** Group policy fields that differ from the defaults. */
+  policy?: Partial<GroupPolicy>;
+  /** Per member id. */
+  views?: Record<string, SeedView>;
+  /** Older messages, made when the conversation is first read rather than at start. */
+  history?: () => SeedMessage[];
+  /** Seqs of messages its owner pinned, the newest pin first. */
+  pinnedSeqs?: number[];
 }
 
 export interface SeedMessage {
   conversationId: string;
   senderId: string;
-  text: string;
+  text?: string;
+  /** "TEXT" unless given. */
+  type?: string;
+  /** A file of `DevSeed.files` (or any stored attachment), by id. */
+  attachmentId?: string;
+  /** The seq of the earlier message of the conversation that this one quotes. */
+  replyToSeq?: number;
+  /** The user whose message this one forwards. */
+  forwardedFromId?: string;
+  mentionUserIds?: string[];
+  mentionAll?: boolean;
+  contactCardUserId?: string;
+  linkCard?: { url: string; title: string };
+  /** Emoji → the ids of the users who reacted with it. */
+  reactions?: Record<string, string[]>;
+  /** Sent this long before the service started (ms); at the start when absent. */
+  agoMs?: number;
+  edited?: boolean;
+  revoked?: boolean;
+  moderated?: boolean;
+  /** Expires this long after the service started (ms). */
+  expiresInMs?: number;
+}
+
+/** A file that seeded messages carry. */
+export interface SeedFile {
+  id: string;
+  ownerId: string;
+  fileName: string;
+  mimeType: string;
+  bytes: Buffer;
 }
 
 export interface DevSeed {
   users?: SeedUser[];
   /** Pairs of user ids that are contacts of each other. */
   contacts?: [string, string][];
+  /** Pairs that were contacts: their direct chat stays, but takes no new message. */
+  formerContacts?: [string, string][];
+  files?: SeedFile[];
   conversations?: SeedConversation[];
-  /** Text messages, stored in this order after the conversations. */
+  /** Messages, stored in this order after the conversations. */
   messages?: SeedMessage[];
 }
 
@@ -77,7 +153,7 @@ export type DevSession = {
   user: User;
 };
 
-export type Role = 'OWNER' | 'ADMIN' | 'MEMBER';
+export type DeliveryStatus = 'NOT_DELIVERED' | 'DELIVERED' | 'READ';
 
 export interface DevMessage {
   id: string;
@@ -87,9 +163,9 @@ export interface DevMessage {
   sender: User;
   type: string;
   text: string | null;
-  attachment: null;
+  attachment: Attachment | null;
   replyTo: DevMessage | null;
-  forwardedFrom: null;
+  forwardedFrom: { sender: User } | null;
   mentionUserIds: string[];
   mentionAll: boolean;
   reactions: { emoji: string; userIds: string[] }[];
@@ -98,15 +174,20 @@ export interface DevMessage {
   /** A red packet message's packet as everyone sees it; `presentMessage` adds the viewer's claim. */
   redPacket: Record<string, unknown> | null;
   deliveredAt: string | null;
+  /** Direct chats only: how far the peer got. */
+  deliveryStatus?: DeliveryStatus;
+  /** The client counts readers from the members' read positions. */
   readCount: number | null;
   editedAt: string | null;
   revokedAt: string | null;
   moderatedAt: string | null;
+  /** When the service removes it ("message.expired"), or null. */
+  expiresAt: string | null;
   createdAt: string;
 }
 
 /** What one member sees of a conversation beside its shared content. */
-interface MemberView {
+export interface MemberView {
   role: Role;
   mutedUntil: string | null;
   lastReadSeq: number;
@@ -116,17 +197,33 @@ interface MemberView {
   hiddenAt: string | null;
   deletedAt: string | null;
   doNotDisturb: boolean;
+  /** When the member's last message was stored (ms), for slow mode. */
+  lastSentAt: number | null;
+  /** In a MEGA group: every message up to this seq reached the member reliably. */
+  megaSyncedSeq: number;
 }
 
-interface DevConversation {
+export interface PinnedEntry {
+  messageId: string;
+  pinnedAt: string;
+  pinnedBy: string;
+}
+
+/** A conversation as stored; the modules beside this one change it in place. */
+export interface DevConversation {
   id: string;
   type: 'DIRECT' | 'GROUP';
   title: string;
   avatarUrl: string | null;
   members: Map<string, MemberView>;
-  messages: DevMessage[];
+  /** In seq order; a seeded history is made on first read. */
+  readonly messages: DevMessage[];
   updatedAt: string;
   dissolvedAt: string | null;
+  /** Policy fields set for a group; the rest take their defaults. */
+  policy: Partial<GroupPolicy>;
+  /** Newest first. */
+  pins: PinnedEntry[];
 }
 
 /** A group's members and settings as the group rules read them. */
@@ -146,6 +243,19 @@ interface Account {
   privacy: Record<string, unknown>;
 }
 
+/** The referral programme as registration needs it (referrals.ts). */
+export interface ReferralBook {
+  /** The user whose code this is (any letter case), or undefined. */
+  inviterOf(code: string): string | undefined;
+  /** A new user registered with `code`. */
+  recordReferral(code: string, inviteeId: string): unknown;
+}
+
+/** An attachment as the state needs it: the record and who uploaded it. */
+export type AttachmentLookup = (
+  attachmentId: string,
+) => (Attachment & { ownerId: string | null }) | undefined;
+
 interface AccessGrant {
   userId: string;
   refreshToken: string;
@@ -164,6 +274,8 @@ export interface MessageInput {
   contactCardUserId?: unknown;
   linkCardUrl?: unknown;
   linkCardTitle?: unknown;
+  /** A disappearing message: the service removes it after this many seconds. */
+  expiresInSeconds?: unknown;
 }
 
 export type MessageSentListener = (message: DevMessage, conversationId: string) => void;
@@ -180,13 +292,8 @@ export type DevStateChange =
       userIds: string[];
     }
   | {
-      type:
-        | 'read.updated'
-        | 'message.updated'
-        | 'friend.request.created'
-        | 'friend.request.updated'
-        | 'invitation.new'
-        | 'privacy.changed';
+      /** Any other live event type ("read.updated", "message.updated", …). */
+      type: string;
       userIds: string[];
       data: Record<string, unknown>;
     };
@@ -210,6 +317,8 @@ export interface DevStateOptions {
   /** The core's token table (access token → user id), kept in step with the sessions. */
   tokens: Map<string, string>;
   now?: () => number;
+  /** The stored attachments that messages may carry; none without it. */
+  attachments?: AttachmentLookup;
 }
 
 export class DevState {
@@ -219,7 +328,7 @@ export class DevState {
   readonly #grants = new Map<string, AccessGrant>();
   /** Refresh token → its user and the access token issued with it. */
   readonly #refreshTokens = new Map<string, { userId: string; accessToken: string }>();
-  readonly #challenges = new Map<string, { userId: string; expiresAt: number }>();
+  readonly #challenges = new Map<string, { userId: string; expiresAt: number; failures: number }>();
   readonly #contacts = new Map<string, Map<string, string>>();
   readonly #requests: { id: string; senderId: string; receiverId: string; status: string }[] = [];
   readonly #conversations = new Map<string, DevConversation>();
@@ -231,41 +340,46 @@ export class DevState {
     status: string;
     createdAt: string;
   }[] = [];
+  /** Messages that carry an expiry time, in no order. */
+  readonly #expiring = new Set<DevMessage>();
+  readonly #seedSenders = new Map<string, User>();
+  readonly #attachments: AttachmentLookup;
   readonly #messageListeners = new ListenerSet<Parameters<MessageSentListener>>();
   readonly #changeListeners = new ListenerSet<Parameters<StateChangeListener>>();
   #nextId = 1;
   #nextPublicId = 10001;
   #presentMessage: (message: DevMessage, viewerId: string) => DevMessage = (message) => message;
+  #referrals: ReferralBook = { inviterOf: () => undefined, recordReferral: () => undefined };
   /** Statuses that the next refreshes answer with, one each. */
   readonly refreshRefusals: number[] = [];
 
   constructor(options: DevStateOptions) {
     this.#tokens = options.tokens;
     this.#now = options.now ?? Date.now;
+    this.#attachments = options.attachments ?? (() => undefined);
   }
 
   seed(seed: DevSeed): this {
     for (const user of seed.users ?? []) this.addUser(user);
     for (const [a, b] of seed.contacts ?? []) this.#befriend(a, b);
-    for (const conversation of seed.conversations ?? []) {
-      this.#addConversation(
-        conversation.id,
-        conversation.type,
-        conversation.title ?? '',
-        conversation.memberIds,
-      );
+    const former = new Set((seed.formerContacts ?? []).map(([a, b]) => [a, b].sort().join(' ')));
+    const settle: [DevConversation, SeedConversation][] = [];
+    for (const entry of seed.conversations ?? []) {
+      const conversation = this.#seedConversation(entry);
+      // A direct chat is between contacts, unless the seed says they parted.
+      if (entry.type === 'DIRECT' && !former.has([...entry.memberIds].sort().join(' '))) {
+        this.#befriend(entry.memberIds[0]!, entry.memberIds[1]!);
+      }
+      if (entry.history === undefined) settle.push([conversation, entry]);
     }
-    for (const message of seed.messages ?? []) {
-      this.sendMessage(message.senderId, message.conversationId, {
-        type: 'TEXT',
-        text: message.text,
-      });
-    }
+    for (const message of seed.messages ?? []) this.#seedMessage(message);
+    for (const [conversation, entry] of settle) this.#settleSeeded(conversation, entry);
     return this;
   }
 
   addUser(seed: SeedUser): User {
     if (this.#accounts.has(seed.id)) throw new Error(`User ${seed.id} exists already`);
+    const online = seed.online ?? false;
     const user: User = {
       id: seed.id,
       username: seed.username,
@@ -276,8 +390,11 @@ export class DevState {
       role: 'USER',
       createdAt: this.#iso(),
       verificationType: null,
-      online: true,
-      lastSeenAt: null,
+      online,
+      lastSeenAt:
+        online === false && seed.lastSeenAgoMs !== undefined
+          ? this.#iso(this.#now() - seed.lastSeenAgoMs)
+          : null,
       redPacketCustomDisplayAmountEnabled: false,
     };
     this.#accounts.set(seed.id, {
@@ -322,6 +439,13 @@ export class DevState {
     return structuredClone(account.user);
   }
 
+  /** Presence as the live connections show it: online, or offline since now. */
+  setPresence(userId: string, online: boolean | null): void {
+    const { user } = this.#account(userId);
+    user.online = online;
+    if (online === false) user.lastSeenAt = this.#iso();
+  }
+
   // ── Sign-in and sessions ─────────────────────────────────────────────
 
   /** The user behind a sign-in name: user name (any letter case), phone number or public user ID. */
@@ -346,7 +470,7 @@ export class DevState {
   } {
     const challengeToken = `challenge-${randomUUID()}`;
     const expiresAt = this.#now() + CHALLENGE_TTL_MS;
-    this.#challenges.set(challengeToken, { userId, expiresAt });
+    this.#challenges.set(challengeToken, { userId, expiresAt, failures: 0 });
     return {
       twoFactorRequired: true,
       challengeToken,
@@ -354,38 +478,86 @@ export class DevState {
     };
   }
 
+  /** A challenge passes once; it goes stale with time or after too many wrong codes. */
   passChallenge(challengeToken: unknown, code: unknown): DevSession {
     const challenge =
       typeof challengeToken === 'string' ? this.#challenges.get(challengeToken) : undefined;
     if (challenge === undefined || challenge.expiresAt <= this.#now()) {
-      throw new ServiceRefusal(401, 'TOTP_CHALLENGE_INVALID', 'The two-factor challenge expired');
+      throw new ServiceRefusal(
+        401,
+        'TOTP_CHALLENGE_INVALID',
+        'Two-factor challenge is invalid or expired',
+      );
     }
     if (code !== TEST_TOTP_CODE) {
-      throw new ServiceRefusal(401, 'INVALID_TOTP_CODE', 'Invalid two-factor code');
+      challenge.failures += 1;
+      if (challenge.failures >= MAX_CHALLENGE_ATTEMPTS) {
+        this.#challenges.delete(challengeToken as string);
+      }
+      throw new ServiceRefusal(
+        401,
+        'INVALID_TOTP_CODE',
+        'The verification code is invalid or has already been used',
+      );
     }
     this.#challenges.delete(challengeToken as string);
     return this.signIn(challenge.userId);
   }
 
+  /** Every open two-factor challenge goes stale at once, as if its time had run out. */
+  expireChallenges(): void {
+    for (const challenge of this.#challenges.values()) challenge.expiresAt = this.#now();
+  }
+
+  /**
+   * Registers by phone number, which becomes the user name. A referral code,
+   * when given, must be another user's; the referral programme records it.
+   */
   register(input: Record<string, unknown>): DevSession {
-    const { phone, password, displayName } = input;
+    const { phone, password, displayName, referralCode } = input;
     if (typeof phone !== 'string' || !/^\+?[0-9]{5,20}$/.test(phone)) {
       throw new ServiceRefusal(400, 'VALIDATION_ERROR', 'A valid phone number is required');
     }
     if (typeof password !== 'string' || password.length < 6) {
       throw new ServiceRefusal(400, 'VALIDATION_ERROR', 'Password must be at least 6 characters');
     }
-    if ([...this.#accounts.values()].some((entry) => entry.phone === phone)) {
-      throw new ServiceRefusal(409, 'PHONE_TAKEN', 'Phone number is already registered');
+    const taken = [...this.#accounts.values()].some(
+      (entry) => entry.phone === phone || entry.user.username.toLowerCase() === phone,
+    );
+    if (taken) {
+      throw new ServiceRefusal(409, 'PHONE_TAKEN', 'Username is already registered');
+    }
+    const code = typeof referralCode === 'string' ? referralCode : undefined;
+    if (
+      referralCode !== undefined &&
+      (code === undefined ||
+        !REFERRAL_CODE.test(code) ||
+        this.#referrals.inviterOf(code) === undefined)
+    ) {
+      throw new ServiceRefusal(400, 'INVALID_REFERRAL_CODE', 'Invalid referral code');
     }
     const user = this.addUser({
       id: this.#id('u'),
       username: phone,
       password,
       phone,
-      ...(typeof displayName === 'string' && displayName !== '' ? { displayName } : {}),
+      displayName:
+        typeof displayName === 'string' && displayName.trim() !== ''
+          ? displayName.trim()
+          : `用户${phone.slice(-4)}`,
     });
+    if (code !== undefined) this.#referrals.recordReferral(code, user.id);
     return this.signIn(user.id);
+  }
+
+  /** Makes every seeded history that is made on first read now. */
+  fillHistories(): void {
+    for (const conversation of this.#conversations.values()) void conversation.messages.length;
+  }
+
+  /** Sets the referral programme that registration with a code reaches. */
+  recordReferralsWith(referrals: ReferralBook): void {
+    this.#referrals = referrals;
   }
 
   /** Issues a new session for a user directly, as a successful sign-in would. */
@@ -702,20 +874,20 @@ export class DevState {
   /**
    * Stores a message, or answers the one stored earlier under the same
    * sender and client message id, so that a resent message is kept once.
-   * A red packet message is made only by the red packet service, which
-   * gives the packet (as everyone sees it) for the new message's id.
+   * The group policy, mutes, slow mode and a direct chat's friendship are
+   * tested first.
    */
   sendMessage(
     userId: string,
     conversationId: string,
     input: MessageInput,
-    redPacket?: (messageId: string) => Record<string, unknown>,
   ): { message: DevMessage; created: boolean } {
     const conversation = this.#memberOf(userId, conversationId);
     if (conversation.dissolvedAt !== null) {
-      throw new ServiceRefusal(403, 'CONVERSATION_DISSOLVED', 'The group was dissolved');
+      throw new ServiceRefusal(403, 'GROUP_DISSOLVED', 'This group has been dissolved');
     }
-    const clientMsgId = typeof input.clientMsgId === 'string' ? input.clientMsgId : null;
+    const clientMsgId =
+      typeof input.clientMsgId === 'string' && input.clientMsgId !== '' ? input.clientMsgId : null;
     const earlier =
       clientMsgId === null
         ? undefined
@@ -724,62 +896,55 @@ export class DevState {
           );
     if (earlier !== undefined) return { message: structuredClone(earlier), created: false };
 
-    const type =
-      redPacket === undefined ? (typeof input.type === 'string' ? input.type : '') : 'RED_PACKET';
-    if (redPacket === undefined && !SENDABLE_TYPES.has(type)) {
-      throw new ServiceRefusal(400, 'INVALID_MESSAGE_TYPE', 'Unsupported message type');
-    }
-    const text = typeof input.text === 'string' ? input.text : null;
-    if (type === 'TEXT' && (text === null || text.trim() === '')) {
-      throw new ServiceRefusal(400, 'VALIDATION_ERROR', 'Message text is required');
-    }
-    const replyTo =
-      typeof input.replyToId === 'string'
-        ? (conversation.messages.find((message) => message.id === input.replyToId) ?? null)
-        : null;
-    const seq = (conversation.messages.at(-1)?.seq ?? 0) + 1;
-    const id = this.#id('m');
-    const message: DevMessage = {
-      id,
-      conversationId,
-      seq,
-      clientMsgId,
-      sender: this.user(userId),
-      type,
-      text,
-      attachment: null,
-      replyTo: replyTo === null ? null : structuredClone(replyTo),
-      forwardedFrom: null,
-      mentionUserIds: Array.isArray(input.mentionUserIds)
-        ? input.mentionUserIds.filter((id): id is string => typeof id === 'string')
-        : [],
-      mentionAll: input.mentionAll === true,
-      reactions: [],
-      contactCard:
-        type === 'CONTACT' && typeof input.contactCardUserId === 'string'
-          ? this.user(input.contactCardUserId)
-          : null,
-      linkCard:
-        type === 'LINK' &&
-        typeof input.linkCardUrl === 'string' &&
-        typeof input.linkCardTitle === 'string'
-          ? { url: input.linkCardUrl, title: input.linkCardTitle }
-          : null,
-      redPacket: redPacket?.(id) ?? null,
-      deliveredAt: null,
-      readCount: null,
-      editedAt: null,
-      revokedAt: null,
-      moderatedAt: null,
-      createdAt: this.#iso(),
+    const fields = this.#messageFields(userId, conversation, input);
+    this.checkSend(userId, conversation.id, {
+      type: fields.type!,
+      text: fields.text ?? null,
+      attachmentType: fields.attachment?.mimeType ?? null,
+      mentionAll: fields.mentionAll === true,
+    });
+    return {
+      message: this.postMessage(userId, conversation.id, { ...fields, clientMsgId }),
+      created: true,
     };
-    conversation.messages.push(message);
-    conversation.updatedAt = message.createdAt;
-    const own = conversation.members.get(userId)!;
-    own.lastReadSeq = seq;
-    for (const member of conversation.members.values()) member.deletedAt = null;
+  }
+
+  /** Throws the refusal of the group policy, a mute, slow mode or a lost friendship, if any. */
+  checkSend(userId: string, conversationId: string, message: Outgoing): void {
+    const conversation = this.#memberOf(userId, conversationId);
+    const refusal = sendRefusal(
+      policyOf(conversation.policy),
+      this.#sender(conversation, userId),
+      message,
+      this.#now(),
+    );
+    if (refusal !== undefined) throw refusal;
+  }
+
+  /**
+   * Stores a new message of any kind (a forward, a red packet) without the
+   * checks of a send, and announces it to the members as new.
+   */
+  postMessage(senderId: string, conversationId: string, fields: Partial<DevMessage>): DevMessage {
+    const conversation = this.#memberOf(senderId, conversationId);
+    const message = this.#compose(conversation, this.user(senderId), fields, this.#iso());
+    // A red packet's record names its message.
+    if (message.redPacket !== null)
+      message.redPacket = { ...message.redPacket, messageId: message.id };
+    const sender = conversation.members.get(senderId)!;
+    const readBefore = sender.lastReadSeq;
+    this.#append(conversation, message);
+    sender.lastSentAt = this.#now();
     this.#messageListeners.emit(message, conversationId);
-    return { message: structuredClone(message), created: true };
+    // Who writes has read what came before; the others hear of it as of a read mark.
+    if (sender.lastReadSeq > readBefore) {
+      this.#emit({
+        type: 'read.updated',
+        userIds: [...conversation.members.keys()],
+        data: { conversationId, userId: senderId, lastReadSeq: sender.lastReadSeq },
+      });
+    }
+    return structuredClone(message);
   }
 
   /** One page of a member's messages in rising seq order, the newest last. */
@@ -796,6 +961,10 @@ export class DevState {
         (beforeSeq === undefined || message.seq < beforeSeq),
     );
     const items = visible.slice(-MESSAGE_PAGE_SIZE);
+    // The newest page brings a large group's member up to date.
+    if (beforeSeq === undefined) {
+      member.megaSyncedSeq = Math.max(member.megaSyncedSeq, conversation.messages.at(-1)?.seq ?? 0);
+    }
     return {
       items: items.map((message) => this.presentMessage(message, userId)),
       hasMore: visible.length > items.length,
@@ -841,11 +1010,12 @@ export class DevState {
    */
   markDelivered(userId: string, messageId: string): boolean {
     for (const conversation of this.#conversations.values()) {
+      if (!conversation.members.has(userId)) continue;
       const message = conversation.messages.find((entry) => entry.id === messageId);
       if (message === undefined) continue;
-      if (!conversation.members.has(userId) || message.sender.id === userId) return false;
-      if (message.deliveredAt !== null) return false;
+      if (message.sender.id === userId || message.deliveredAt !== null) return false;
       message.deliveredAt = this.#iso();
+      if (message.deliveryStatus === 'NOT_DELIVERED') message.deliveryStatus = 'DELIVERED';
       this.#emit({
         type: 'message.updated',
         userIds: [...conversation.members.keys()],
@@ -869,16 +1039,27 @@ export class DevState {
     );
   }
 
+  /**
+   * Moves a member's read position forward (never back, never past the last
+   * message); every member hears of it, and a direct peer's messages read.
+   */
   markRead(userId: string, conversationId: string, lastReadSeq: unknown): void {
-    const member = this.#memberOf(userId, conversationId).members.get(userId)!;
-    if (typeof lastReadSeq === 'number' && lastReadSeq > member.lastReadSeq) {
-      member.lastReadSeq = lastReadSeq;
-      this.#emit({
-        type: 'read.updated',
-        userIds: this.memberIds(conversationId),
-        data: { conversationId, userId, lastReadSeq },
+    const conversation = this.#memberOf(userId, conversationId);
+    if (!Number.isSafeInteger(lastReadSeq) || (lastReadSeq as number) < 0) {
+      throw new ServiceRefusal(400, 'VALIDATION_ERROR', 'Invalid request', {
+        field: 'lastReadSeq',
       });
     }
+    const member = conversation.members.get(userId)!;
+    const through = Math.min(lastReadSeq as number, conversation.messages.at(-1)?.seq ?? 0);
+    if (through <= member.lastReadSeq) return;
+    this.#readThrough(conversation, userId, member.lastReadSeq, through);
+    member.lastReadSeq = through;
+    this.#emit({
+      type: 'read.updated',
+      userIds: [...conversation.members.keys()],
+      data: { conversationId, userId, lastReadSeq: through },
+    });
   }
 
   setPreferences(
@@ -888,13 +1069,15 @@ export class DevState {
   ): Conversation {
     const conversation = this.#memberOf(userId, conversationId);
     const member = conversation.members.get(userId)!;
-    for (const [flag, field] of Object.entries(PREFERENCE_FIELDS)) {
-      const value = preferences[flag];
-      if (value === undefined) continue;
-      if (typeof value !== 'boolean') {
+    // All four are tested before any is taken, so a bad one changes nothing.
+    for (const flag of ['pinned', 'doNotDisturb', 'hidden', 'archived']) {
+      if (preferences[flag] !== undefined && typeof preferences[flag] !== 'boolean') {
         throw new ServiceRefusal(400, 'VALIDATION_ERROR', `${flag} must be a boolean`);
       }
-      member[field] = value ? (member[field] ?? this.#iso()) : null;
+    }
+    for (const [flag, field] of Object.entries(PREFERENCE_FIELDS)) {
+      const value = preferences[flag];
+      if (typeof value === 'boolean') member[field] = value ? (member[field] ?? this.#iso()) : null;
     }
     if (typeof preferences.doNotDisturb === 'boolean') {
       member.doNotDisturb = preferences.doNotDisturb;
@@ -903,22 +1086,50 @@ export class DevState {
     return this.#view(conversation, userId);
   }
 
+  /**
+   * Clears the history up to the last message, for the user ("FOR_ME") or
+   * for every member ("BOTH"). In a group an ordinary member needs the
+   * group's switch, and only the owner and administrators clear for all.
+   */
   clear(userId: string, conversationId: string, scope: unknown): Conversation {
     const conversation = this.#memberOf(userId, conversationId);
+    if (scope !== undefined && scope !== 'FOR_ME' && scope !== 'BOTH') {
+      throw new ServiceRefusal(400, 'VALIDATION_ERROR', 'Invalid request', { field: 'scope' });
+    }
+    const role = conversation.members.get(userId)!.role;
+    if (conversation.type === 'GROUP' && !isManager(role)) {
+      if (scope === 'BOTH') {
+        throw new ServiceRefusal(
+          403,
+          'CLEAR_FOR_ALL_FORBIDDEN',
+          'Only a group owner or administrator can clear history for everyone',
+        );
+      }
+      if (!policyOf(conversation.policy).clearHistoryEnabled) {
+        throw new ServiceRefusal(
+          403,
+          'GROUP_POLICY_FORBIDS',
+          'Clearing history is disabled in this group',
+          { field: 'clearHistoryEnabled' },
+        );
+      }
+    }
     const through = conversation.messages.at(-1)?.seq ?? 0;
-    const members =
-      scope === 'BOTH' ? [...conversation.members.values()] : [conversation.members.get(userId)!];
-    for (const member of members) member.clearedThroughSeq = through;
-    this.#emitConversation(
-      'conversation.updated',
-      conversationId,
-      scope === 'BOTH' ? [...conversation.members.keys()] : [userId],
-    );
+    const userIds = scope === 'BOTH' ? [...conversation.members.keys()] : [userId];
+    for (const id of userIds) {
+      const member = conversation.members.get(id)!;
+      member.clearedThroughSeq = Math.max(member.clearedThroughSeq, through);
+    }
+    this.#emitConversation('conversation.updated', conversationId, userIds);
     return this.#view(conversation, userId);
   }
 
+  /** The conversation leaves the user's list with its history; a new message brings it back. */
   deleteFor(userId: string, conversationId: string): void {
-    this.#memberOf(userId, conversationId).members.get(userId)!.deletedAt = this.#iso();
+    const conversation = this.#memberOf(userId, conversationId);
+    const member = conversation.members.get(userId)!;
+    member.deletedAt = this.#iso();
+    member.clearedThroughSeq = conversation.messages.at(-1)?.seq ?? 0;
     this.#emitConversation('conversation.deleted', conversationId, [userId]);
   }
 
@@ -941,18 +1152,35 @@ export class DevState {
     };
   }
 
-  /** Adds users as ordinary members: the group is new to them and changed for the others. */
+  /**
+   * Makes users ordinary members of a group (an accepted invitation, a join
+   * by link, an approved request), all or none within its capacity: the
+   * newcomers get the conversation, the others its new member list, and
+   * everyone the join notice "group.member.joined" for each.
+   */
   addMembers(conversationId: string, userIds: string[]): void {
     const conversation = this.#group(conversationId);
-    const others = [...conversation.members.keys()];
-    const added = [...new Set(userIds)].filter((userId) => !conversation.members.has(userId));
-    for (const userId of added) {
-      this.user(userId);
-      conversation.members.set(userId, memberView('MEMBER'));
+    if (conversation.dissolvedAt !== null) {
+      throw new ServiceRefusal(403, 'GROUP_DISSOLVED', 'This group has been dissolved');
     }
+    const added = [...new Set(userIds)].filter((userId) => !conversation.members.has(userId));
     if (added.length === 0) return;
+    const users = added.map((userId) => this.user(userId));
+    const { capacity } = policyOf(conversation.policy);
+    if (capacity !== null && conversation.members.size + added.length > capacity) {
+      throw new ServiceRefusal(409, 'GROUP_FULL', 'The group has reached its capacity');
+    }
+    const others = [...conversation.members.keys()];
+    for (const userId of added) conversation.members.set(userId, memberView('MEMBER'));
     this.#emitConversation('conversation.new', conversationId, added);
     this.#emitConversation('conversation.updated', conversationId, others);
+    for (const { id, displayName, username } of users) {
+      this.#emit({
+        type: 'group.member.joined',
+        userIds: [...conversation.members.keys()],
+        data: { conversationId, userId: id, displayName, username },
+      });
+    }
   }
 
   /** Removes a member, who loses the group from the list; the others see it changed. */
@@ -993,6 +1221,132 @@ export class DevState {
     this.#emitConversation('conversation.updated', conversationId, [
       ...conversation.members.keys(),
     ]);
+  }
+
+  /** Expiring messages whose time has come leave their conversation and its pins. */
+  expireDue(): void {
+    const now = this.#now();
+    for (const message of [...this.#expiring]) {
+      if (Date.parse(message.expiresAt!) > now) continue;
+      this.#expiring.delete(message);
+      const conversation = this.#conversations.get(message.conversationId)!;
+      const index = conversation.messages.indexOf(message);
+      if (index >= 0) conversation.messages.splice(index, 1);
+      conversation.pins = conversation.pins.filter((pin) => pin.messageId !== message.id);
+      this.#emit({
+        type: 'message.expired',
+        userIds: [...conversation.members.keys()],
+        data: { conversationId: conversation.id, messageId: message.id },
+      });
+    }
+  }
+
+  /** When the next message expires (ms), or undefined. */
+  nextExpiry(): number | undefined {
+    let next: number | undefined;
+    for (const message of this.#expiring) {
+      const at = Date.parse(message.expiresAt!);
+      if (next === undefined || at < next) next = at;
+    }
+    return next;
+  }
+
+  // ── Group policy ─────────────────────────────────────────────────────
+
+  /** The group's whole policy, defaults filled in. */
+  groupPolicy(conversationId: string): GroupPolicy {
+    return policyOf(this.conversationData(conversationId).policy);
+  }
+
+  /**
+   * Applies a policy change of the group's owner or an administrator and
+   * announces the whole new policy as "group.policy.updated"; answers it.
+   * Changing the delivery mode or the sample rate starts a new sampling
+   * arrangement (`sampleVersion`).
+   */
+  setGroupPolicy(
+    userId: string,
+    conversationId: string,
+    changes: Record<string, unknown>,
+  ): GroupPolicy {
+    const conversation = this.#memberOf(userId, conversationId);
+    if (conversation.type !== 'GROUP') {
+      throw new ServiceRefusal(404, 'GROUP_NOT_FOUND', 'Group not found');
+    }
+    if (!isManager(conversation.members.get(userId)!.role)) {
+      throw new ServiceRefusal(
+        403,
+        'FORBIDDEN',
+        'Only a group owner or administrator can modify group settings',
+      );
+    }
+    const taken = checkPolicyChange(changes);
+    const before = policyOf(conversation.policy);
+    const after = policyOf({ ...conversation.policy, ...taken });
+    if (after.deliveryMode !== before.deliveryMode || after.sampleRate !== before.sampleRate) {
+      taken.sampleVersion = before.sampleVersion + 1;
+    }
+    Object.assign(conversation.policy, taken);
+    const policy = policyOf(conversation.policy);
+    this.#emit({
+      type: 'group.policy.updated',
+      userIds: [...conversation.members.keys()],
+      data: { conversationId, policy },
+    });
+    return policy;
+  }
+
+  // ── For the state modules beside this one ───────────────────────────
+
+  /** The stored conversation, changed in place by the caller; 404 when unknown. */
+  conversationData(conversationId: string): DevConversation {
+    const conversation = this.#conversations.get(conversationId);
+    if (conversation === undefined) {
+      throw new ServiceRefusal(404, 'CONVERSATION_NOT_FOUND', 'Conversation not found');
+    }
+    return conversation;
+  }
+
+  /** The stored conversation of a member with the member's own entry; 404 or 403. */
+  membership(
+    userId: string,
+    conversationId: string,
+  ): {
+    conversation: DevConversation;
+    member: MemberView;
+  } {
+    const conversation = this.#memberOf(userId, conversationId);
+    return { conversation, member: conversation.members.get(userId)! };
+  }
+
+  /** Announces a change to the users it names. */
+  announce(change: DevStateChange): void {
+    this.#emit(change);
+  }
+
+  /** The service's clock (ms). */
+  now(): number {
+    return this.#now();
+  }
+
+  /**
+   * Whether a user may fetch an attachment: a member of the conversation it
+   * was uploaded for, or of one whose messages (as the user sees them) carry it.
+   */
+  canSeeAttachment(userId: string, attachmentId: string, uploadedFor: string | null): boolean {
+    if (uploadedFor !== null && this.#conversations.get(uploadedFor)?.members.has(userId)) {
+      return true;
+    }
+    for (const conversation of this.#conversations.values()) {
+      const member = conversation.members.get(userId);
+      if (member === undefined) continue;
+      const carried = conversation.messages.some(
+        (message) =>
+          message.seq > member.clearedThroughSeq && message.attachment?.id === attachmentId,
+      );
+      if (carried) return true;
+    }
+    return false;
   }
 
   // ── Invitations ──────────────────────────────────────────────────────
@@ -1040,16 +1394,10 @@ export class DevState {
   }
 
   /**
-   * Answers an invitation of `userId`. `join` adds the user to the group on
-   * acceptance (the group rules' part); it runs first, so a refused join
-   * leaves the invitation waiting.
+   * Answers an invitation of `userId`. Accepting joins the group first, so
+   * a refused join (a full group) leaves the invitation waiting.
    */
-  answerInvitation(
-    userId: string,
-    invitationId: string,
-    accept: boolean,
-    join: (conversationId: string) => void,
-  ): void {
+  answerInvitation(userId: string, invitationId: string, accept: boolean): void {
     const invitation = this.#invitations.find(
       (entry) => entry.id === invitationId && entry.inviteeId === userId,
     );
@@ -1059,7 +1407,7 @@ export class DevState {
     if (invitation.status !== 'PENDING') {
       throw new ServiceRefusal(409, 'INVITATION_NOT_PENDING', 'Invitation already handled');
     }
-    if (accept) join(invitation.conversationId);
+    if (accept) this.addMembers(invitation.conversationId, [userId]);
     invitation.status = accept ? 'ACCEPTED' : 'DECLINED';
   }
 
@@ -1070,6 +1418,8 @@ export class DevState {
     type: 'DIRECT' | 'GROUP',
     title: string,
     memberIds: string[],
+    /** Fills a seeded history when it is first read. */
+    fill?: () => void,
   ): DevConversation {
     if (this.#conversations.has(id)) throw new Error(`Conversation ${id} exists already`);
     const members = new Map<string, MemberView>();
@@ -1077,18 +1427,284 @@ export class DevState {
       this.user(userId);
       members.set(userId, memberView(type === 'GROUP' && index === 0 ? 'OWNER' : 'MEMBER'));
     });
+    let messages: DevMessage[] | undefined = fill === undefined ? [] : undefined;
     const conversation: DevConversation = {
       id,
       type,
       title,
       avatarUrl: null,
       members,
-      messages: [],
+      // A seeded history is made when first read: the service starts at once.
+      get messages(): DevMessage[] {
+        if (messages === undefined) {
+          messages = [];
+          fill!();
+        }
+        return messages;
+      },
       updatedAt: this.#iso(),
       dissolvedAt: null,
+      policy: {},
+      pins: [],
     };
     this.#conversations.set(id, conversation);
     return conversation;
+  }
+
+  #seedConversation(entry: SeedConversation): DevConversation {
+    const { history } = entry;
+    const conversation = this.#addConversation(
+      entry.id,
+      entry.type,
+      entry.title ?? '',
+      entry.memberIds,
+      history === undefined
+        ? undefined
+        : () => {
+            for (const seed of history()) this.#seedMessage(seed);
+            this.#settleSeeded(conversation, entry);
+          },
+    );
+    // Seeded conversations are older than their messages; the newest message dates them.
+    conversation.updatedAt = this.#iso(this.#now() - SEEDED_AGE_MS);
+    for (const [userId, role] of Object.entries(entry.roles ?? {})) {
+      conversation.members.get(userId)!.role = role;
+    }
+    if (entry.policy !== undefined)
+      Object.assign(conversation.policy, checkPolicyChange(entry.policy));
+    for (const [userId, view] of Object.entries(entry.views ?? {})) {
+      const member = conversation.members.get(userId)!;
+      if (view.pinned === true) member.pinnedAt = this.#iso();
+      if (view.archived === true) member.archivedAt = this.#iso();
+      if (view.hidden === true) member.hiddenAt = this.#iso();
+      member.doNotDisturb = view.doNotDisturb === true;
+      if (view.mutedForMs !== undefined)
+        member.mutedUntil = this.#iso(this.#now() + view.mutedForMs);
+    }
+    return conversation;
+  }
+  /** Stores a seeded message as it stands (no checks, no announcement). */
+  #seedMessage(seed: SeedMessage): void {
+    const conversation = this.conversationData(seed.conversationId);
+    const createdAt = this.#iso(this.#now() - (seed.agoMs ?? 0));
+    const attachment =
+      seed.attachmentId === undefined ? undefined : this.#attachments(seed.attachmentId);
+    const replyTo =
+      seed.replyToSeq === undefined
+        ? undefined
+        : conversation.messages.find((message) => message.seq === seed.replyToSeq);
+    // Seeded messages of one sender share one copy of the record: thousands are made at once.
+    let sender = this.#seedSenders.get(seed.senderId);
+    if (sender === undefined)
+      this.#seedSenders.set(seed.senderId, (sender = this.user(seed.senderId)));
+    const message = this.#compose(
+      conversation,
+      sender,
+      {
+        type: seed.type ?? 'TEXT',
+        text: seed.text ?? null,
+        ...(attachment === undefined ? {} : { attachment: attachmentRecord(attachment) }),
+        ...(replyTo === undefined ? {} : { replyTo: structuredClone(replyTo) }),
+        ...(seed.forwardedFromId === undefined
+          ? {}
+          : { forwardedFrom: { sender: this.user(seed.forwardedFromId) } }),
+        mentionUserIds: [...(seed.mentionUserIds ?? [])],
+        mentionAll: seed.mentionAll === true,
+        ...(seed.contactCardUserId === undefined
+          ? {}
+          : { contactCard: this.user(seed.contactCardUserId) }),
+        linkCard: seed.linkCard === undefined ? null : { ...seed.linkCard },
+        reactions: Object.entries(seed.reactions ?? {}).map(([emoji, userIds]) => ({
+          emoji,
+          userIds: [...userIds],
+        })),
+        editedAt: seed.edited === true ? createdAt : null,
+        expiresAt:
+          seed.expiresInMs === undefined ? null : this.#iso(this.#now() + seed.expiresInMs),
+        // Seeded history has reached its recipients.
+        deliveredAt: createdAt,
+      },
+      createdAt,
+    );
+    if (message.deliveryStatus !== undefined) message.deliveryStatus = 'DELIVERED';
+    if (seed.revoked === true) withdrawContent(message, 'revokedAt', createdAt);
+    if (seed.moderated === true) withdrawContent(message, 'moderatedAt', createdAt);
+    this.#append(conversation, message);
+  }
+
+  /** Once its messages stand: seeded read positions and pins. */
+  #settleSeeded(conversation: DevConversation, entry: SeedConversation): void {
+    const lastSeq = conversation.messages.at(-1)?.seq ?? 0;
+    for (const [userId, view] of Object.entries(entry.views ?? {})) {
+      if (view.unread === undefined) continue;
+      const member = conversation.members.get(userId)!;
+      const through = Math.max(member.lastReadSeq, lastSeq - view.unread);
+      this.#readThrough(conversation, userId, 0, through);
+      member.lastReadSeq = through;
+    }
+    for (const seq of entry.pinnedSeqs ?? []) {
+      const message = conversation.messages.find((candidate) => candidate.seq === seq);
+      if (message === undefined) continue;
+      conversation.pins.push({
+        messageId: message.id,
+        pinnedAt: message.createdAt,
+        pinnedBy: entry.memberIds[0]!,
+      });
+    }
+  }
+
+  /** In a direct chat, the reader's peer sees its messages from `after` to `through` read. */
+  #readThrough(conversation: DevConversation, readerId: string, after: number, through: number) {
+    if (conversation.type !== 'DIRECT') return;
+    for (let index = conversation.messages.length - 1; index >= 0; index--) {
+      const message = conversation.messages[index]!;
+      if (message.seq <= after) break;
+      if (message.seq > through || message.sender.id === readerId) continue;
+      message.deliveryStatus = 'READ';
+      message.deliveredAt ??= this.#iso();
+    }
+  }
+
+  /** A new message record of the conversation, numbered after its last one. */
+  #compose(
+    conversation: DevConversation,
+    sender: User,
+    fields: Partial<DevMessage>,
+    createdAt: string,
+  ): DevMessage {
+    return {
+      id: this.#id('m'),
+      conversationId: conversation.id,
+      seq: (conversation.messages.at(-1)?.seq ?? 0) + 1,
+      clientMsgId: null,
+      sender,
+      type: 'TEXT',
+      text: null,
+      attachment: null,
+      replyTo: null,
+      forwardedFrom: null,
+      mentionUserIds: [],
+      mentionAll: false,
+      reactions: [],
+      contactCard: null,
+      linkCard: null,
+      redPacket: null,
+      deliveredAt: null,
+      ...(conversation.type === 'DIRECT' ? { deliveryStatus: 'NOT_DELIVERED' as const } : {}),
+      readCount: null,
+      editedAt: null,
+      revokedAt: null,
+      moderatedAt: null,
+      expiresAt: null,
+      ...fields,
+      createdAt,
+    };
+  }
+
+  #append(conversation: DevConversation, message: DevMessage): void {
+    conversation.messages.push(message);
+    if (message.createdAt > conversation.updatedAt) conversation.updatedAt = message.createdAt;
+    const own = conversation.members.get(message.sender.id);
+    if (own !== undefined && message.seq > own.lastReadSeq) {
+      this.#readThrough(conversation, message.sender.id, own.lastReadSeq, message.seq);
+      own.lastReadSeq = message.seq;
+    }
+    for (const member of conversation.members.values()) member.deletedAt = null;
+    if (message.expiresAt !== null) this.#expiring.add(message);
+  }
+
+  #sender(conversation: DevConversation, userId: string): Sender {
+    const member = conversation.members.get(userId)!;
+    const peer = [...conversation.members.keys()].find((id) => id !== userId);
+    return {
+      conversationType: conversation.type,
+      role: member.role,
+      mutedUntil: member.mutedUntil,
+      lastSentAt: member.lastSentAt,
+      contacts: peer !== undefined && this.areContacts(userId, peer),
+    };
+  }
+
+  /** The fields of a new message from a send's body, each checked. */
+  #messageFields(
+    userId: string,
+    conversation: DevConversation,
+    input: MessageInput,
+  ): Partial<DevMessage> {
+    const type = typeof input.type === 'string' ? input.type : '';
+    if (!SENDABLE_TYPES.has(type)) {
+      throw new ServiceRefusal(400, 'INVALID_MESSAGE_TYPE', 'Unsupported message type');
+    }
+    const text = typeof input.text === 'string' && input.text !== '' ? input.text : null;
+    if (type === 'TEXT' && (text === null || text.trim() === '')) {
+      throw new ServiceRefusal(400, 'VALIDATION_ERROR', 'Message text is required');
+    }
+    if (text !== null && text.length > MAX_MESSAGE_TEXT) {
+      throw new ServiceRefusal(413, 'MESSAGE_TOO_LONG', 'Request body exceeds the size limit', {
+        maxLength: MAX_MESSAGE_TEXT,
+      });
+    }
+    const fields: Partial<DevMessage> = { type, text };
+    if (MEDIA_TYPES[type] !== undefined)
+      fields.attachment = this.#ownAttachment(userId, type, input);
+    if (type === 'CONTACT') {
+      const cardId =
+        typeof input.contactCardUserId === 'string' ? input.contactCardUserId.trim() : '';
+      if (cardId === '') {
+        throw new ServiceRefusal(400, 'INVALID_CONTACT_CARD', 'A contact is required');
+      }
+      fields.contactCard = this.user(cardId);
+    }
+    if (type === 'LINK') fields.linkCard = linkCardOf(input.linkCardUrl, input.linkCardTitle);
+    if (typeof input.replyToId === 'string') {
+      const member = conversation.members.get(userId)!;
+      // A quoted message that is gone (expired, cleared) leaves a plain message.
+      const quoted = conversation.messages.find(
+        (message) => message.id === input.replyToId && message.seq > member.clearedThroughSeq,
+      );
+      if (quoted !== undefined) fields.replyTo = structuredClone(quoted);
+    }
+    if (Array.isArray(input.mentionUserIds)) {
+      fields.mentionUserIds = [
+        ...new Set(
+          input.mentionUserIds.filter(
+            (id): id is string => typeof id === 'string' && conversation.members.has(id),
+          ),
+        ),
+      ];
+    }
+    fields.mentionAll = conversation.type === 'GROUP' && input.mentionAll === true;
+    if (input.expiresInSeconds !== undefined) {
+      const seconds = input.expiresInSeconds;
+      if (
+        !Number.isInteger(seconds) ||
+        (seconds as number) < 1 ||
+        (seconds as number) > MAX_EXPIRY_SECONDS
+      ) {
+        throw new ServiceRefusal(400, 'VALIDATION_ERROR', 'Invalid request', {
+          field: 'expiresInSeconds',
+        });
+      }
+      fields.expiresAt = this.#iso(this.#now() + (seconds as number) * 1000);
+    }
+    return fields;
+  }
+
+  /** The sender's own uploaded attachment, of a type the kind of message takes. */
+  #ownAttachment(userId: string, type: string, input: MessageInput): Attachment {
+    if (typeof input.attachmentId !== 'string' || input.attachmentId === '') {
+      throw new ServiceRefusal(400, 'ATTACHMENT_REQUIRED', 'An attachment is required');
+    }
+    const stored = this.#attachments(input.attachmentId);
+    // Someone else's upload is not found, as if it did not exist.
+    if (stored === undefined || (stored.ownerId !== null && stored.ownerId !== userId)) {
+      throw new ServiceRefusal(404, 'ATTACHMENT_NOT_FOUND', 'Attachment not found');
+    }
+    const prefix = MEDIA_TYPES[type]!;
+    if (!stored.mimeType.toLowerCase().startsWith(prefix)) {
+      throw new ServiceRefusal(415, 'UNSUPPORTED_MEDIA_TYPE', 'Unsupported media type');
+    }
+    return attachmentRecord(stored);
   }
 
   #emit(change: DevStateChange): void {
@@ -1121,6 +1737,7 @@ export class DevState {
     );
     const other = [...conversation.members.keys()].find((id) => id !== viewerId);
     const last = visible.at(-1);
+    const policy = policyOf(conversation.policy);
     return {
       id: conversation.id,
       type: conversation.type,
@@ -1134,13 +1751,14 @@ export class DevState {
         role: member.role,
         mutedUntil: member.mutedUntil,
         lastReadSeq: member.lastReadSeq,
+        nextMessageAt:
+          conversation.type === 'GROUP'
+            ? nextMessageAt(policy, this.#sender(conversation, userId), this.#now())
+            : null,
       })),
       lastSeq: conversation.messages.at(-1)?.seq ?? 0,
       // The service's message record; its kinds are those the sends accepted.
-      lastMessage:
-        last === undefined
-          ? null
-          : (structuredClone(this.presentMessage(last, viewerId)) as Message),
+      lastMessage: last === undefined ? null : (this.presentMessage(last, viewerId) as Message),
       unreadCount: visible.filter(
         (message) => message.seq > viewer.lastReadSeq && message.sender.id !== viewerId,
       ).length,
@@ -1151,6 +1769,7 @@ export class DevState {
       deletedAt: viewer.deletedAt,
       dissolvedAt: conversation.dissolvedAt,
       doNotDisturb: viewer.doNotDisturb,
+      ...(conversation.type === 'GROUP' ? policy : {}),
     };
   }
 
@@ -1173,8 +1792,8 @@ export class DevState {
     return `${prefix}-${this.#nextId++}`;
   }
 
-  #iso(): string {
-    return new Date(this.#now()).toISOString();
+  #iso(ms = this.#now()): string {
+    return new Date(ms).toISOString();
   }
 }
 
@@ -1193,7 +1812,6 @@ export function notMutualFriends(): ServiceRefusal {
 function memberView(role: Role): MemberView {
   return {
     role,
-    mutedUntil: null,
     lastReadSeq: 0,
     clearedThroughSeq: 0,
     pinnedAt: null,
@@ -1201,5 +1819,63 @@ function memberView(role: Role): MemberView {
     hiddenAt: null,
     deletedAt: null,
     doNotDisturb: false,
+    mutedUntil: null,
+    lastSentAt: null,
+    megaSyncedSeq: 0,
   };
+}
+
+/** The kinds of message that carry an attachment, with the type it must have. */
+const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  IMAGE: 'image/',
+  VIDEO: 'video/',
+  VOICE: 'audio/',
+  FILE: '',
+};
+
+const MAX_LINK_TITLE = 200;
+
+/** A link card of an http(s) address without user name or password, and a title. */
+function linkCardOf(url: unknown, title: unknown): { url: string; title: string } {
+  const trimmedTitle = typeof title === 'string' ? title.trim() : '';
+  let parsed: URL | undefined;
+  try {
+    parsed = typeof url === 'string' ? new URL(url.trim()) : undefined;
+  } catch {
+    parsed = undefined;
+  }
+  if (
+    parsed === undefined ||
+    (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') ||
+    parsed.username !== '' ||
+    parsed.password !== '' ||
+    trimmedTitle === '' ||
+    trimmedTitle.length > MAX_LINK_TITLE
+  ) {
+    throw new ServiceRefusal(400, 'INVALID_LINK_CARD', 'An HTTP(S) URL and title are required');
+  }
+  return { url: parsed.href, title: trimmedTitle };
+}
+
+function attachmentRecord({ id, fileName, size, mimeType }: Attachment): Attachment {
+  return { id, fileName, size, mimeType };
+}
+
+/**
+ * A revoked or hidden message keeps its place, sender, time and reactions,
+ * but none of its content reaches anyone any more.
+ */
+export function withdrawContent(
+  message: DevMessage,
+  mark: 'revokedAt' | 'moderatedAt',
+  at: string,
+): void {
+  message[mark] = at;
+  message.text = null;
+  message.attachment = null;
+  message.contactCard = null;
+  message.linkCard = null;
+  message.replyTo = null;
+  message.mentionUserIds = [];
+  message.mentionAll = false;
 }

@@ -27,6 +27,8 @@ import {
 } from '../dev-service/index.ts';
 import { ensureInterfaceBuilt, PROJECT_ROOT } from '../interfaceBuild.ts';
 
+export { scriptedFileDialog, type ScriptedFileDialog } from './fileDialog.ts';
+
 export const SCREENSHOT_ROOT = path.join(PROJECT_ROOT, 'dist', 'screenshots');
 export const SCREEN = { width: 1280, height: 840 } as const;
 /** How long `expect.poll` waits for the page: generous for a loaded machine, bounded. */
@@ -63,6 +65,8 @@ export interface RealWindow {
   /** Turns the mouse wheel over the middle of the window. */
   wheel(deltaY: number): Promise<void>;
   text(role: string, name: string): Promise<string>;
+  /** The `src` of the loaded picture the element is or holds; "" while none has loaded. */
+  picture(role: string, name: string): Promise<string>;
   /** The system fonts that drew the text inside the element. */
   fontsOf(role: string, name: string): Promise<PlatformFont[]>;
   /** Runs an expression in the page, where `zel` is the bridge. */
@@ -71,8 +75,13 @@ export interface RealWindow {
   signIn(username: string, password: string): Promise<void>;
   /** Shows the route behind `#` in the page ("" for the start). */
   route(hash: string): Promise<void>;
-  /** Saves the window as `<step>.png`; answers the file. */
-  screenshot(step: string): Promise<string>;
+  /** Saves the window as `<step>.png`, at another size when given; answers the file. */
+  screenshot(step: string, size?: { width: number; height: number }): Promise<string>;
+  /**
+   * Quits the program and starts it again on the same application data and
+   * service; answers the window of the new run, which `close` ends as well.
+   */
+  restart(): Promise<RealWindow>;
   close(): Promise<void>;
 }
 
@@ -80,6 +89,14 @@ export interface RealWindowOptions {
   /** Names the screenshot folder of this test. */
   name: string;
   service?: StartDevServiceOptions;
+  /** Chromium's test camera and microphone in place of the machine's, granted without asking. */
+  fakeMediaDevices?: boolean;
+  /** Scripts run in the page before its own, on its first load and every later one. */
+  pageScripts?: string[];
+  /** Updates checked and downloaded as on an installed copy, never installed (`ZEL_UPDATE_REHEARSAL`). */
+  updateRehearsal?: boolean;
+  /** More environment for the program, such as a PATH that holds a scripted file dialog. */
+  env?: Record<string, string>;
 }
 
 /** Puppeteer's query of the accessibility tree by role and exact name. */
@@ -106,9 +123,19 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     await dev.close();
     await rm(userData, { recursive: true, force: true });
   };
+  const env = {
+    ...(options.updateRehearsal === true ? { ZEL_UPDATE_REHEARSAL: '1' } : {}),
+    ...(options.fakeMediaDevices === true ? { ZEL_FAKE_MEDIA_DEVICES: '1' } : {}),
+    ...options.env,
+  };
+  const start = async (): Promise<RealWindow> => {
+    if (program !== undefined) await stopProgram(program.child);
+    program = undefined;
+    program = await launchProgram({ apiBaseUrl: dev.url, userData, env });
+    return drive(dev, program, shots, close, options.pageScripts ?? [], start);
+  };
   try {
-    program = await launchProgram({ apiBaseUrl: dev.url, userData });
-    return await drive(dev, program, shots, close);
+    return await start();
   } catch (error) {
     await close();
     throw error;
@@ -120,6 +147,8 @@ async function drive(
   program: RunningProgram,
   shots: string,
   close: () => Promise<void>,
+  pageScripts: string[],
+  restart: () => Promise<RealWindow>,
 ): Promise<RealWindow> {
   const { page } = program;
   const errors: string[] = [];
@@ -134,6 +163,7 @@ async function drive(
       seen.push(event.effectiveDirective + ' ' + event.blockedURI);
     });
   })()`);
+  for (const script of pageScripts) await page.evaluateOnNewDocument(script);
   // A screen of the size the program's window has, whatever the headless frame takes off.
   await page.setViewport(SCREEN);
   await page.reload({ waitUntil: 'load' });
@@ -202,6 +232,16 @@ async function drive(
       (await find(role, name)).evaluate(
         (element: unknown) => (element as { textContent: string | null }).textContent ?? '',
       ),
+    picture: async (role, name) =>
+      (await find(role, name)).evaluate((node: unknown) => {
+        const element = node as { tagName: string; querySelector(selector: string): unknown };
+        const image = (element.tagName === 'IMG' ? element : element.querySelector('img')) as {
+          src: string;
+          complete: boolean;
+          naturalWidth: number;
+        } | null;
+        return image !== null && image.complete && image.naturalWidth > 0 ? image.src : '';
+      }),
     fontsOf: async (role, name) => {
       await find(role, name);
       const tree = await devtools();
@@ -229,11 +269,21 @@ async function drive(
     route: async (hash) => {
       await program.evaluate(`void (location.hash = ${JSON.stringify(hash)})`);
     },
-    screenshot: async (step) => {
+    screenshot: async (step, size) => {
       const file = path.join(shots, `${step}.png`);
-      await page.screenshot({ path: file });
+      if (size === undefined) {
+        await page.screenshot({ path: file });
+        return file;
+      }
+      await page.setViewport(size);
+      try {
+        await page.screenshot({ path: file });
+      } finally {
+        await page.setViewport(SCREEN);
+      }
       return file;
     },
+    restart,
     close,
   };
 }

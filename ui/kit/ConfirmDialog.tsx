@@ -1,3 +1,4 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Modal } from './Modal.tsx';
 import './controls.css';
 import './ConfirmDialog.css';
@@ -40,4 +41,56 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
       </div>
     </Modal>
   );
+}
+
+export type ConfirmQuestion = Omit<ConfirmDialogProps, 'onConfirm' | 'onCancel'>;
+
+export interface Confirmation {
+  /** Asks in the page; true for the confirming answer. A newer question answers the older one no. */
+  ask: (question: ConfirmQuestion) => Promise<boolean>;
+  /** The open question's dialog, or null: render it where the screen keeps its dialogs. */
+  dialog: ReactNode;
+}
+
+/** The interface's one way to ask OK or Cancel, yes or no, and wait for the answer. */
+export function useConfirm(): Confirmation {
+  const [open, setOpen] = useState<{
+    question: ConfirmQuestion;
+    answer: (confirmed: boolean) => void;
+  } | null>(null);
+  const waiting = useRef<((confirmed: boolean) => void) | null>(null);
+
+  useEffect(
+    () => () => {
+      waiting.current?.(false);
+      waiting.current = null;
+    },
+    [],
+  );
+
+  const ask = useCallback(
+    (question: ConfirmQuestion) =>
+      new Promise<boolean>((resolve) => {
+        waiting.current?.(false);
+        const answer = (confirmed: boolean) => {
+          if (waiting.current !== answer) return;
+          waiting.current = null;
+          setOpen(null);
+          resolve(confirmed);
+        };
+        waiting.current = answer;
+        setOpen({ question, answer });
+      }),
+    [],
+  );
+
+  const dialog =
+    open === null ? null : (
+      <ConfirmDialog
+        {...open.question}
+        onConfirm={() => open.answer(true)}
+        onCancel={() => open.answer(false)}
+      />
+    );
+  return { ask, dialog };
 }

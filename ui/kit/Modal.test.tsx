@@ -1,8 +1,8 @@
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { ConfirmDialog } from './ConfirmDialog.tsx';
+import { ConfirmDialog, useConfirm, type Confirmation } from './ConfirmDialog.tsx';
 import { Modal } from './Modal.tsx';
 
 describe('Modal', () => {
@@ -124,5 +124,49 @@ describe('ConfirmDialog', () => {
     await userEvent.keyboard('{Escape}');
     expect(onCancel).toHaveBeenCalledTimes(1);
     expect(onConfirm).not.toHaveBeenCalled();
+  });
+});
+
+describe('useConfirm', () => {
+  let confirm: Confirmation;
+  function Host() {
+    confirm = useConfirm();
+    return <>{confirm.dialog}</>;
+  }
+
+  it('answers the question with the button pressed, and closes it', async () => {
+    render(<Host />);
+    let answer!: Promise<boolean>;
+    act(() => {
+      answer = confirm.ask({ title: '删除会话', message: '确定删除“王强”吗？', danger: true });
+    });
+    expect(screen.getByRole('dialog', { name: '删除会话' })).toHaveTextContent(
+      '确定删除“王强”吗？',
+    );
+    await userEvent.click(screen.getByRole('button', { name: '确定' }));
+    await expect(answer).resolves.toBe(true);
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    act(() => {
+      answer = confirm.ask({ title: '询问', message: '？', kind: 'yes-no' });
+    });
+    await userEvent.keyboard('{Escape}');
+    await expect(answer).resolves.toBe(false);
+  });
+
+  it('answers no to a question replaced by a newer one or left when the screen goes', async () => {
+    const view = render(<Host />);
+    let first!: Promise<boolean>;
+    let second!: Promise<boolean>;
+    act(() => {
+      first = confirm.ask({ title: '一', message: '？' });
+    });
+    act(() => {
+      second = confirm.ask({ title: '二', message: '？' });
+    });
+    await expect(first).resolves.toBe(false);
+    expect(screen.getByRole('dialog', { name: '二' })).toBeInTheDocument();
+    view.unmount();
+    await expect(second).resolves.toBe(false);
   });
 });

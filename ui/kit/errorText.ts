@@ -67,6 +67,7 @@ export const knownErrorMessages: ReadonlyMap<string, string> = new Map([
   ['Attachment exceeds the size limit', '文件过大，请选择较小的文件'],
   ['Request body exceeds the size limit', '提交内容过大，请精简后重试'],
   ['Unsupported media type', '不支持该文件类型'],
+  ['Avatar exceeds the size limit', '头像文件过大，请选择 2 MB 以内的图片'],
   ['Avatar must be JPEG, PNG, or WebP', '头像仅支持 JPEG、PNG 或 WebP 格式'],
   ['Avatar contents do not match its image type', '头像文件内容与图片格式不符'],
   ['Avatar not found', '头像不存在或已删除'],

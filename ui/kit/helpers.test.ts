@@ -12,6 +12,7 @@ import {
   formatTime,
   isInternalHttpUrl,
   safeHttpUrl,
+  shownName,
   yuanToCents,
 } from './index.ts';
 import { conversation } from './testing/records.fixture.ts';
@@ -113,6 +114,14 @@ describe('names', () => {
     [undefined, ''],
   ])('displayUserId(%j) → %j', (user, text) => {
     expect(displayUserId(user)).toBe(text);
+  });
+
+  it.each([
+    [{ displayName: '李娜', username: 'alice' }, '李娜'],
+    [{ displayName: '', username: 'alice' }, 'alice'],
+    [undefined, ''],
+  ])('shownName(%j) → %j', (user, text) => {
+    expect(shownName(user)).toBe(text);
   });
 });
 

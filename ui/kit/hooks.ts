@@ -1,10 +1,10 @@
 /**
  * The kit's hooks for the recurring timing needs of screens: one owned timer,
- * one "latest request wins", one subscription to a bridge push and one to the
- * reload notice, each ending with the component.
+ * one "latest request wins", one busy marker, one subscription to a bridge push
+ * and one to the reload notice, each ending with the component.
  */
 
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Unsubscribe, ZelApi } from '../../shared/bridge/zelApi.ts';
 import {
   bridge,
@@ -87,4 +87,39 @@ export function useRefreshNotice(listener: () => void): void {
     window.addEventListener(REFRESH_EVENT, handle);
     return () => window.removeEventListener(REFRESH_EVENT, handle);
   }, []);
+}
+
+export interface BusyMarker<T> {
+  /** What runs now, for drawing; null while idle. */
+  marker: T | null;
+  /**
+   * Runs `step` under `value` unless something runs already (then answers false at
+   * once). Failures of `step` pass through, after the marker is cleared.
+   */
+  run: (value: T, step: () => Promise<void>) => Promise<boolean>;
+  /** Whether something runs at this very moment, before the next draw shows it. */
+  running: () => boolean;
+}
+
+/**
+ * A busy marker that also holds against a second press before React has drawn
+ * the first one: the check reads the marker of this very moment.
+ */
+export function useBusyMarker<T = true>(): BusyMarker<T> {
+  const [marker, setMarker] = useState<T | null>(null);
+  const now = useRef<T | null>(null);
+  const run = useCallback(async (value: T, step: () => Promise<void>) => {
+    if (now.current !== null) return false;
+    now.current = value;
+    setMarker(value);
+    try {
+      await step();
+    } finally {
+      now.current = null;
+      setMarker(null);
+    }
+    return true;
+  }, []);
+  const running = useCallback(() => now.current !== null, []);
+  return useMemo(() => ({ marker, run, running }), [marker, run, running]);
 }

@@ -12,7 +12,17 @@ export {
   type GroupAvatarProps,
 } from './Avatar.tsx';
 export { bridge, hasBridge, REFRESH_EVENT } from './bridge.ts';
-export { CONFIRM_LABELS, ConfirmDialog, type ConfirmDialogProps } from './ConfirmDialog.tsx';
+export { copyText } from './clipboard.ts';
+export { ContactChecklist, type ContactChecklistProps } from './ContactChecklist.tsx';
+export {
+  CONFIRM_LABELS,
+  ConfirmDialog,
+  useConfirm,
+  type Confirmation,
+  type ConfirmDialogProps,
+  type ConfirmQuestion,
+} from './ConfirmDialog.tsx';
+export { countBadge, holdsTime, isGoneConversation, totalUnread } from './conversations.ts';
 export { errorPatterns, errorText, GENERIC_ERROR_TEXT, knownErrorMessages } from './errorText.ts';
 export {
   CLIENT_FEATURE_KEYS,
@@ -22,14 +32,18 @@ export {
   type ClientFeatures,
 } from './features.ts';
 export { fileSize, formatTime } from './format.ts';
+export { GROUP_TITLE_MAX_UNITS, groupTitleProblem } from './groupTitle.ts';
 export {
   useBridgePush,
+  useBusyMarker,
   useLatestRequest,
   useOwnedTimeout,
   useRefreshNotice,
+  type BusyMarker,
   type OwnedTimeout,
 } from './hooks.ts';
 export { LatestRequest } from './latestRequest.ts';
+export { listItems } from './listItems.ts';
 export { attachmentIdFromUrl, isInternalHttpUrl, safeHttpUrl } from './links.ts';
 export {
   cachedMedia,
@@ -40,7 +54,20 @@ export {
   type MediaCache,
 } from './mediaCache.ts';
 export { Modal, type ModalProps } from './Modal.tsx';
+export {
+  EmptyState,
+  PageHeader,
+  type EmptyStateProps,
+  type PageHeaderProps,
+} from './PageFrame.tsx';
 export { formatCents, yuanToCents } from './money.ts';
-export { conversationTitle, displayUserId } from './people.ts';
-export { Toast, TOAST_DURATION_MS, useToast, type ToastState } from './Toast.tsx';
+export { conversationTitle, displayUserId, shownName } from './people.ts';
+export { Toast, TOAST_DURATION_MS, useToast, type ToastProps, type ToastState } from './Toast.tsx';
 export { VerificationBadge } from './VerificationBadge.tsx';
+export { presenceText } from './presenceText.ts';
+export { QR_IMAGE_OPTIONS, qrCodeDataUrl } from './qrCode.ts';
+export {
+  chatBackgroundProps,
+  type ChatBackgroundName,
+  type ChatBackgroundProps,
+} from './chatBackground.ts';

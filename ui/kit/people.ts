@@ -20,3 +20,8 @@ export function conversationTitle(
 export function displayUserId(user: User | null | undefined): string {
   return text(user?.publicId).trim() || text(user?.username);
 }
+
+/** The display name, else the user name: how a person is named in lists, rows and confirmations. */
+export function shownName(user: Pick<User, 'displayName' | 'username'> | null | undefined): string {
+  return text(user?.displayName) || text(user?.username);
+}

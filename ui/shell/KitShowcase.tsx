@@ -107,6 +107,8 @@ export function KitShowcase() {
   const chooseTheme = (id: string | undefined) => {
     if (id === undefined) delete root.dataset.theme;
     else root.dataset.theme = id;
+    // The attribute alone decides here, also after the app root applied an appearance.
+    root.style.removeProperty('color-scheme');
     setTheme(id);
   };
   const choosePalette = (id: string) => {

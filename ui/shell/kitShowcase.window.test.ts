@@ -57,21 +57,12 @@ afterAll(async () => {
 });
 
 /** Whether the element shows a picture that has loaded. */
-async function showsPicture(role: string, name: string): Promise<boolean> {
-  const element = await window.find(role, name);
-  return element.evaluate((node: { querySelector(selector: string): unknown; tagName: string }) => {
-    const image = (node.tagName === 'IMG' ? node : node.querySelector('img')) as {
-      complete: boolean;
-      naturalWidth: number;
-    } | null;
-    return image !== null && image.complete && image.naturalWidth > 0;
-  });
-}
+const showsPicture = async (role: string, name: string) =>
+  (await window.picture(role, name)) !== '';
 
 describe('the page in the real window', { timeout: 90_000 }, () => {
-  it('starts under its content security policy, in Chinese fonts, with the sign-in status', async () => {
-    await window.find('heading', 'Calvio');
-    expect(await window.text('region', '连接状态')).toContain('未登录');
+  it('starts under its content security policy, in Chinese fonts, on the sign-in screen', async () => {
+    await window.find('heading', '欢迎回来');
     expect(
       await window.evaluate(
         `document.querySelector('meta[http-equiv="Content-Security-Policy"]').content`,
@@ -81,7 +72,7 @@ describe('the page in the real window', { timeout: 90_000 }, () => {
       'zh-CN',
       'Calvio',
     ]);
-    const fonts = await window.fontsOf('region', '连接状态');
+    const fonts = await window.fontsOf('heading', '欢迎回来');
     expect(fonts.map((font) => font.familyName)).toContain('Noto Sans CJK SC');
     await window.screenshot('start');
     expect(await window.violations()).toEqual([]);
@@ -151,7 +142,7 @@ describe('the page in the real window', { timeout: 90_000 }, () => {
     await window.findText('你选择了“否”');
 
     await window.click('button', '显示提示');
-    expect(await window.text('status', '')).toBe('草稿已保存');
+    expect(await window.text('alert', '')).toBe('草稿已保存');
     await window.screenshot('kit-toast');
 
     expect(await window.violations()).toEqual([]);

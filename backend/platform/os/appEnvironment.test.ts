@@ -58,14 +58,24 @@ describe('the program itself', () => {
 
 describe('automation settings', () => {
   it.each<[NodeJS.ProcessEnv, unknown]>([
-    [{}, { headless: false }],
-    [{ ZEL_WINDOW_HEADLESS: '1' }, { headless: true }],
-    [{ ZEL_WINDOW_HEADLESS: 'true' }, { headless: false }],
-    [{ ZEL_REMOTE_DEBUGGING_PORT: '9222' }, { headless: false, remoteDebuggingPort: 9222 }],
+    [{}, { headless: false, updateRehearsal: false }],
+    [{ ZEL_WINDOW_HEADLESS: '1' }, { headless: true, updateRehearsal: false }],
+    [{ ZEL_WINDOW_HEADLESS: 'true' }, { headless: false, updateRehearsal: false }],
+    [
+      { ZEL_REMOTE_DEBUGGING_PORT: '9222' },
+      { headless: false, updateRehearsal: false, remoteDebuggingPort: 9222 },
+    ],
     [
       { ZEL_UI_DEV_URL: 'http://localhost:5173/' },
-      { headless: false, devServerUrl: 'http://localhost:5173/' },
+      { headless: false, updateRehearsal: false, devServerUrl: 'http://localhost:5173/' },
     ],
+    [{ ZEL_UPDATE_REHEARSAL: '1' }, { headless: false, updateRehearsal: true }],
+    [{ ZEL_UPDATE_REHEARSAL: 'yes' }, { headless: false, updateRehearsal: false }],
+    [
+      { ZEL_FAKE_MEDIA_DEVICES: '1' },
+      { headless: false, updateRehearsal: false, fakeMediaDevices: true },
+    ],
+    [{ ZEL_FAKE_MEDIA_DEVICES: 'yes' }, { headless: false, updateRehearsal: false }],
   ])('%j gives %j', (env, expected) => {
     expect(automationSettings(env)).toEqual(expected);
   });

@@ -87,10 +87,17 @@ export interface AutomationSettings {
   remoteDebuggingPort?: number;
   /** `ZEL_UI_DEV_URL`: the interface from a development server on this computer. */
   devServerUrl?: string;
+  /** `ZEL_UPDATE_REHEARSAL=1`: updates run as on an installed Windows copy, without installing. */
+  updateRehearsal: boolean;
+  /** `ZEL_FAKE_MEDIA_DEVICES=1`: Chromium's own test camera and microphone, granted without asking. */
+  fakeMediaDevices?: true;
 }
 
 export function automationSettings(env: NodeJS.ProcessEnv = process.env): AutomationSettings {
-  const settings: AutomationSettings = { headless: env.ZEL_WINDOW_HEADLESS === '1' };
+  const settings: AutomationSettings = {
+    headless: env.ZEL_WINDOW_HEADLESS === '1',
+    updateRehearsal: env.ZEL_UPDATE_REHEARSAL === '1',
+  };
   const port = env.ZEL_REMOTE_DEBUGGING_PORT;
   if (port !== undefined && port !== '') {
     const value = /^[0-9]{1,5}$/.test(port) ? Number(port) : NaN;
@@ -102,5 +109,6 @@ export function automationSettings(env: NodeJS.ProcessEnv = process.env): Automa
   if (env.ZEL_UI_DEV_URL !== undefined && env.ZEL_UI_DEV_URL !== '') {
     settings.devServerUrl = env.ZEL_UI_DEV_URL;
   }
+  if (env.ZEL_FAKE_MEDIA_DEVICES === '1') settings.fakeMediaDevices = true;
   return settings;
 }

@@ -198,6 +198,11 @@ describe('settings the shell refuses', () => {
       { devServerUrl: 'http://localhost:5173/' },
       'An installed program refuses the interface development address',
     ],
+    [
+      'fake media devices',
+      { fakeMediaDevices: true },
+      'An installed program refuses ZEL_FAKE_MEDIA_DEVICES',
+    ],
   ])(
     'an installed program refuses %s before any browser starts',
     async (_case, settings, message) => {

@@ -74,6 +74,11 @@ export interface ChromiumShellOptions {
   remoteDebuggingPort?: number;
   /** Development: load the interface from this loopback address instead of the built folder. */
   devServerUrl?: string;
+  /**
+   * Automation: Chromium's own test camera and microphone in place of the
+   * machine's, granted without asking, for tests of the meeting room.
+   */
+  fakeMediaDevices?: boolean;
   /** Whether the program runs installed; refuses automation and development settings. */
   installed?: boolean;
   contentSecurityPolicy?: string;
@@ -328,6 +333,7 @@ export class ChromiumShell implements DesktopShell {
     if (options.headless === true) automation.push('ZEL_WINDOW_HEADLESS');
     if (options.remoteDebuggingPort !== undefined) automation.push('ZEL_REMOTE_DEBUGGING_PORT');
     if (options.devServerUrl !== undefined) automation.push('the interface development address');
+    if (options.fakeMediaDevices === true) automation.push('ZEL_FAKE_MEDIA_DEVICES');
     if (automation.length > 0 && (options.installed ?? runsInstalled())) {
       throw new Error(`An installed program refuses ${automation.join(' and ')}`);
     }
@@ -407,6 +413,9 @@ export class ChromiumShell implements DesktopShell {
       '--window-size=1280,840',
     ];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
+    if (options.fakeMediaDevices === true) {
+      args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+    }
     if (options.remoteDebuggingPort !== undefined) {
       args.push(
         `--remote-debugging-port=${options.remoteDebuggingPort}`,

@@ -335,6 +335,13 @@ function installerName(url: URL): string {
   return /^[.]*$/.test(name) ? 'update-installer.exe' : name;
 }
 
+/** Why an update rehearsal ends in "error" when asked to install: it never runs what it downloaded. */
+export const REHEARSAL_INSTALL_REFUSAL = '更新演练不会运行安装程序';
+
+/** The install step of an update rehearsal: the checked download stays where it is, unrun. */
+export const refuseInstall: InstallStep = () =>
+  Promise.reject(new Error(REHEARSAL_INSTALL_REFUSAL));
+
 /** The real install step: starts the installer apart from this process, then quits. */
 export function launchInstallerAndQuit(quit: () => void): InstallStep {
   return (installer) =>

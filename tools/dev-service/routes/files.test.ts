@@ -65,6 +65,22 @@ describe('file routes of the development service', () => {
     });
   });
 
+  it.each([
+    ['a JSON body', { 'content-type': 'application/json' }, '{"file":"x"}'],
+    ['a broken form', { 'content-type': 'multipart/form-data; boundary=zz' }, '--zz\r\nnonsense'],
+  ])('refuses %s as no multipart form', async (_label, headers, body) => {
+    const answer = await fetch(`${service.url}/api/v1/attachments`, {
+      method: 'POST',
+      headers: { ...auth, ...headers },
+      body,
+    });
+    expect(answer.status).toBe(415);
+    expect(await answer.json()).toMatchObject({
+      error: { message: 'Expected multipart/form-data' },
+    });
+    expect(files.attachments.size).toBe(0);
+  });
+
   it('streams a generated attachment of the announced size', async () => {
     const record = files.addGenerated('big.bin', 3 * 1024 * 1024 + 5);
     const download = await fetch(`${service.url}/api/v1/attachments/${record.id}/download`, {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_POLICY } from '../policies.ts';
+import { GROUP_POLICY_DEFAULTS } from '../groupPolicy.ts';
 import { startHarness, type Harness } from '../testHarness.ts';
 
 let h: Harness;
@@ -21,7 +21,10 @@ const g = '/api/v1/conversations/g';
 
 describe('the group policy', () => {
   it('reads every field with its default, for any member', async () => {
-    expect(await h.call('u3', 'GET', `${g}/policy`)).toEqual({ status: 200, json: DEFAULT_POLICY });
+    expect(await h.call('u3', 'GET', `${g}/policy`)).toEqual({
+      status: 200,
+      json: GROUP_POLICY_DEFAULTS,
+    });
   });
 
   it('is changed by managers only, and every member hears of it', async () => {
@@ -46,6 +49,17 @@ describe('the group policy', () => {
         expect.objectContaining({ data: { conversationId: 'g', policy: json } }),
       ]);
     }
+    // The chat reads the policy from the conversation record and samples live delivery.
+    const { json: list } = await h.call<{ items: Record<string, unknown>[] }>(
+      'u3',
+      'GET',
+      '/api/v1/conversations',
+    );
+    expect(list.items.find((item) => item.id === 'g')).toMatchObject({
+      deliveryMode: 'MEGA',
+      sampleRate: 0.125,
+      sampleVersion: 2,
+    });
   });
 
   it.each([
@@ -68,8 +82,12 @@ describe('the group policy', () => {
   ])('takes %j: %s', async (change, accepted) => {
     const answer = await h.call('u1', 'PATCH', `${g}/policy`, change);
     expect(answer.status).toBe(accepted ? 200 : 400);
-    const stored = h.dev.pages.policies.policy('g');
-    expect(stored).toEqual(accepted ? { ...DEFAULT_POLICY, ...change } : DEFAULT_POLICY);
+    const stored = h.dev.state.groupPolicy('g');
+    // A new sample rate starts a new sampling arrangement.
+    const sampleVersion = accepted && 'sampleRate' in change ? 2 : 1;
+    expect(stored).toEqual(
+      accepted ? { ...GROUP_POLICY_DEFAULTS, ...change, sampleVersion } : GROUP_POLICY_DEFAULTS,
+    );
   });
 });
 
@@ -142,7 +160,7 @@ describe('abuse cases', () => {
   });
 
   it('is opened only while the anti-abuse assessment is on', () => {
-    h.dev.pages.policies.apply('g', { antiAbuseEnabled: false });
+    h.dev.setPolicy('g', { antiAbuseEnabled: false });
     expect(() => h.dev.pages.governance.openAbuseCase('g', 'JOIN_BURST')).toThrow('is off');
   });
 });

@@ -5,7 +5,7 @@ import { bodyOf, signedIn } from './access.ts';
 
 const conversation = '/api/v1/conversations/:conversationId';
 
-/** The group policy, member reports and abuse cases, with their handling. */
+/** The group policy, message reports and abuse cases, with their handling. */
 export function registerGovernanceRoutes(
   service: DevService,
   state: DevState,
@@ -28,10 +28,39 @@ export function registerGovernanceRoutes(
   service.route(
     'POST',
     `${conversation}/reports`,
-    signedIn(state, async (context, userId) => ({
-      status: 201,
-      json: governance.report(userId, context.params.conversationId!, await bodyOf(context)),
-    })),
+    signedIn(state, async (context, userId) => {
+      const { messageId, reasonCode, details } = await bodyOf(context);
+      return {
+        status: 201,
+        json: governance.report(
+          userId,
+          context.params.conversationId!,
+          messageId,
+          'GROUP',
+          reasonCode,
+          details,
+        ),
+      };
+    }),
+  );
+  service.route(
+    'POST',
+    `${conversation}/messages/:messageId/report`,
+    signedIn(state, async (context, userId) => {
+      const { conversationId, messageId } = context.params;
+      const { category, description } = await bodyOf(context);
+      return {
+        status: 201,
+        json: governance.report(
+          userId,
+          conversationId!,
+          messageId,
+          'MESSAGE',
+          category,
+          description,
+        ),
+      };
+    }),
   );
   service.route(
     'GET',

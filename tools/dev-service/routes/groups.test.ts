@@ -80,7 +80,7 @@ describe('who may do what in a group', () => {
   });
 
   it('lets ordinary members add contacts once the policy allows it', async () => {
-    h.dev.pages.policies.apply('g', { memberInviteEnabled: true });
+    h.dev.setPolicy('g', { memberInviteEnabled: true });
     expect((await actions['add a contact']!('u3')).status).toBe(204);
     expect(roleOf('u5')).toBe('MEMBER');
   });
@@ -111,6 +111,24 @@ describe('the changes', () => {
       { mutedUntil },
     );
     expect(json.members.find((member) => member.user.id === 'u4')?.mutedUntil).toBe(stored);
+  });
+
+  it('holds a muted member back from sending until the mute ends', async () => {
+    await h.call('u2', 'PATCH', `${g}/members/u4/mute`, { mutedUntil: '2026-03-01T09:00:00.000Z' });
+    const send = () =>
+      h.call('u4', 'POST', `${g}/messages`, {
+        clientMsgId: `c-${now}`,
+        type: 'TEXT',
+        text: '在吗',
+      });
+    expect(await send()).toMatchObject({
+      status: 403,
+      json: {
+        error: { code: 'MEMBER_MUTED', details: { mutedUntil: '2026-03-01T09:00:00.000Z' } },
+      },
+    });
+    now += 60 * 60_000;
+    expect((await send()).status).toBe(201);
   });
 
   it('refuses a mute without a readable time', async () => {
@@ -144,7 +162,7 @@ describe('the changes', () => {
   });
 
   it('keeps within the capacity', async () => {
-    h.dev.pages.policies.apply('g', { capacity: 4 });
+    h.dev.setPolicy('g', { capacity: 4 });
     expect(await h.call('u1', 'POST', `${g}/invitations`, { userIds: ['u5'] })).toMatchObject({
       status: 409,
       json: { error: { code: 'GROUP_FULL' } },
@@ -226,7 +244,7 @@ describe('invite links and join requests', () => {
       status: 'ALREADY_MEMBER',
       conversationId: 'g',
     });
-    h.dev.pages.policies.apply('g', { directJoinEnabled: true });
+    h.dev.setPolicy('g', { directJoinEnabled: true });
     expect((await apply('u6', token)).json).toEqual({ status: 'JOINED', conversationId: 'g' });
     expect(roleOf('u6')).toBe('MEMBER');
   });
@@ -286,10 +304,10 @@ describe('invitations', () => {
     h.dev.state.invite('u1', 'g', ['u6']);
     const [invitation] = h.dev.state.invitations('u6');
     const accept = `/api/v1/invitations/${invitation!.id}/accept`;
-    h.dev.pages.policies.apply('g', { capacity: 4 });
+    h.dev.setPolicy('g', { capacity: 4 });
     expect((await h.call('u6', 'POST', accept)).status).toBe(409);
     expect(h.dev.state.invitations('u6')[0]!.status).toBe('PENDING');
-    h.dev.pages.policies.apply('g', { capacity: 5 });
+    h.dev.setPolicy('g', { capacity: 5 });
     expect((await h.call('u6', 'POST', accept)).status).toBe(204);
     expect(roleOf('u6')).toBe('MEMBER');
     expect((await h.call('u6', 'POST', accept)).status).toBe(409);

@@ -130,7 +130,7 @@ export function registerGroupRoutes(service: DevService, state: DevState, groups
       'POST',
       `/api/v1/invitations/:invitationId/${approve ? 'accept' : 'decline'}`,
       signedIn(state, (context, userId) => {
-        groups.answerInvitation(userId, context.params.invitationId!, approve);
+        state.answerInvitation(userId, context.params.invitationId!, approve);
         return { status: 204 };
       }),
     );

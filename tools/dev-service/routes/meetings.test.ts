@@ -188,6 +188,127 @@ describe('dev service meeting routes', () => {
   });
 });
 
+describe('dev service participants and recordings', () => {
+  /** A weekly meeting hosted by "host" with "guest" and "other" invited, and its first occurrence. */
+  async function scheduled(options: Parameters<MeetingServiceFixture['start']>[0] = {}) {
+    fixture = await new MeetingServiceFixture().start(options);
+    const host = new MeetingApi(await fixture.client('host'));
+    const guest = new MeetingApi(await fixture.client('guest'));
+    const meeting = await host.create({
+      ...weekly,
+      password: undefined,
+      waitingRoomEnabled: false,
+      participantIds: ['guest', 'other'],
+    });
+    const [occurrence] = (
+      await host.occurrences(meeting.id, '2026-03-01T00:00:00Z', '2026-03-31T00:00:00Z')
+    ).items;
+    const ids = [meeting.id, occurrence!.id] as const;
+    const participant = async (userId: string) =>
+      (await host.participants(...ids)).find((entry) => entry.user.id === userId)!;
+    return { host, guest, ids, revision: occurrence!.revision, participant };
+  }
+
+  it('a role changes by inviting again; a review must fit the participant’s status', async () => {
+    const { host, ids, revision, participant } = await scheduled();
+
+    await host.invite(...ids, { userIds: ['guest'], role: 'CO_HOST' });
+    expect(await participant('guest')).toMatchObject({ role: 'CO_HOST', status: 'INVITED' });
+
+    const guest = await participant('guest');
+    await host.reviewParticipant(...ids, guest.id, { action: 'REMOVE', revision });
+    // Removed twice, or approved once removed: changed meanwhile.
+    for (const action of ['REMOVE', 'APPROVE', 'REJECT'] as const) {
+      expect(await refusal(host.reviewParticipant(...ids, guest.id, { action, revision }))).toBe(
+        '409 PARTICIPANT_STATE_CONFLICT The resource has changed; reload and retry',
+      );
+    }
+    // Invited again with the other role, they start over as invited.
+    await host.invite(...ids, { userIds: ['guest'], role: 'PARTICIPANT' });
+    expect(await participant('guest')).toMatchObject({ role: 'PARTICIPANT', status: 'INVITED' });
+  });
+
+  it('a request can be withdrawn; a denial takes the participant out, who then no longer counts', async () => {
+    const events: string[] = [];
+    const { host, guest, ids, participant } = await scheduled({
+      publish: (userIds, type, data) => {
+        const record = (data.participant ?? data.recording ?? data.consent) as { status: string };
+        events.push(`${type} ${record.status} → ${[...userIds].sort().join(',')}`);
+      },
+    });
+    const withdrawn = await host.requestRecording(...ids);
+    expect(await host.stopRecording(...ids, withdrawn.recording.id)).toMatchObject({
+      status: 'CANCELLED',
+    });
+
+    const { recording } = await host.requestRecording(...ids);
+    await host.join(...ids);
+    const before = await guest.join(...ids);
+    expect(before.status).toBe('CONSENT_REQUIRED');
+    await host.setRecordingConsent(...ids, recording.id, 'GRANTED');
+    expect(await refusal(host.startRecording(...ids, recording.id))).toBe(
+      '409 RECORDING_STATE_CONFLICT Every admitted participant must consent first',
+    );
+
+    await guest.setRecordingConsent(...ids, recording.id, 'DENIED');
+
+    expect(await participant('guest')).toMatchObject({ status: 'REMOVED' });
+    expect(await refusal(guest.join(...ids))).toBe(
+      '403 MEETING_ACCESS_DENIED Only admitted participants can join this meeting',
+    );
+    expect(await host.startRecording(...ids, recording.id)).toMatchObject({ status: 'ACTIVE' });
+    expect(events).toEqual([
+      'meeting.recording.updated REQUESTED → guest,host,other',
+      'meeting.recording.updated CANCELLED → guest,host,other',
+      'meeting.recording.updated REQUESTED → guest,host,other',
+      'meeting.participant.updated APPROVED → guest,host,other',
+      'meeting.recording-consent.updated GRANTED → guest,host,other',
+      'meeting.recording-consent.updated DENIED → guest,host,other',
+      'meeting.participant.updated REMOVED → guest,host,other',
+      'meeting.recording.updated ACTIVE → guest,host,other',
+    ]);
+  });
+
+  it('a denial withdraws the join grant the participant had not used yet', async () => {
+    const { host, guest, ids } = await scheduled({ liveKit: mediaServer });
+    const admitted = await guest.join(...ids);
+    const { recording } = await host.requestRecording(...ids);
+    await guest.setRecordingConsent(...ids, recording.id, 'DENIED');
+    expect(await refusal(guest.token(...ids, admitted.grantToken!))).toBe(
+      '400 INVALID_JOIN_GRANT Invalid meeting join grant',
+    );
+  });
+
+  it('a finished recording downloads through a signed link that expires', async () => {
+    const { host, guest, ids } = await scheduled();
+    const { recording } = await host.requestRecording(...ids);
+    await host.setRecordingConsent(...ids, recording.id, 'GRANTED');
+    await host.startRecording(...ids, recording.id);
+    await host.stopRecording(...ids, recording.id);
+    const { downloadUrl, expiresAt } = await guest.recordingDownload(...ids, recording.id);
+    expect(Date.parse(expiresAt)).toBe(fixture.clock.now() + 15 * 60_000);
+
+    const answer = await fetch(downloadUrl);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('video/mp4');
+    expect(await answer.text()).toContain(recording.id);
+
+    const forged = new URL(downloadUrl);
+    forged.searchParams.set('expires', String(Date.parse(expiresAt) + 3_600_000));
+    const unsigned = new URL(downloadUrl);
+    unsigned.search = '';
+    for (const url of [forged, unsigned]) {
+      expect(await (await fetch(url)).json()).toMatchObject({
+        error: { code: 'INVALID_DOWNLOAD_LINK' },
+      });
+    }
+    fixture.clock.jumpWallClock(15 * 60_000);
+    const late = await fetch(downloadUrl);
+    expect(late.status).toBe(403);
+    expect(await late.json()).toMatchObject({ error: { code: 'DOWNLOAD_LINK_EXPIRED' } });
+  });
+});
+
 describe('expandOccurrences', () => {
   const iso = (times: number[]) => times.map((time) => new Date(time).toISOString());
 

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { AccessToken } from 'livekit-server-sdk';
 import type {
   Meeting,
@@ -17,7 +17,9 @@ import { errorReply, type DevService, type Reply, type RequestContext } from '..
  * Meeting and network-probe routes of the development service: scheduled
  * meetings with expanded occurrences, participants with a waiting room, one-
  * time join grants exchanged for media tokens, and cloud recordings that
- * start only once every admitted participant consented. Everything lives in
+ * start only once every admitted participant consented, downloaded through
+ * signed links that expire. A consent denied takes the participant out of
+ * the occurrence and withdraws their join grants. Everything lives in
  * memory. Media tokens are real LiveKit room tokens when a media server is
  * given; without one the routes answer as the service does: joins report
  * `liveKitAvailable` false and tokens are refused with LIVEKIT_UNAVAILABLE.
@@ -107,6 +109,15 @@ const refusals = {
   recordingDisabled: () =>
     new Refusal(403, 'RECORDING_DISABLED', 'Recording is disabled for this meeting'),
   recordingState: (message: string) => new Refusal(409, 'RECORDING_STATE_CONFLICT', message),
+  participantState: () =>
+    new Refusal(409, 'PARTICIPANT_STATE_CONFLICT', 'The resource has changed; reload and retry'),
+};
+
+/** The statuses each review may move a participant from. */
+const REVIEWS: Record<string, { to: ParticipantStatus; from: readonly ParticipantStatus[] }> = {
+  APPROVE: { to: 'APPROVED', from: ['INVITED', 'WAITING'] },
+  REJECT: { to: 'REJECTED', from: ['INVITED', 'WAITING'] },
+  REMOVE: { to: 'REMOVED', from: ['INVITED', 'WAITING', 'APPROVED'] },
 };
 
 export function registerMeetingRoutes(
@@ -117,7 +128,11 @@ export function registerMeetingRoutes(
   const userOf = options.userOf ?? ((id: string): User => ({ id, username: id, displayName: id }));
   const meetings = new Map<string, StoredMeeting>();
   const grants = new Map<string, JoinGrant>();
+  /** Signs recording download links; made anew with every service. */
+  const linkKey = randomBytes(32);
   const at = (ms = now()) => new Date(ms).toISOString();
+  const linkSignature = (recordingId: string, expires: number) =>
+    createHmac('sha256', linkKey).update(`${recordingId}\n${expires}`).digest('base64url');
 
   /** Runs a handler for a signed-in user; a refusal becomes the service's error body. */
   const route = (
@@ -458,11 +473,13 @@ export function registerMeetingRoutes(
     if (target === undefined) throw refusals.notFound('Participant');
     const [targetUserId, participant] = target;
     if (participant.role === 'HOST') throw refusals.hostOnly();
-    const status = { APPROVE: 'APPROVED', REJECT: 'REJECTED', REMOVE: 'REMOVED' }[
-      String(review.action)
-    ] as MeetingParticipant['status'] | undefined;
-    if (status === undefined) throw refusals.invalid('Invalid review action');
-    return { json: setParticipant(stored, occurrence, targetUserId, { status }) };
+    const move = Object.hasOwn(REVIEWS, String(review.action))
+      ? REVIEWS[String(review.action)]
+      : undefined;
+    if (move === undefined) throw refusals.invalid('Invalid review action');
+    // A participant removed twice, or approved after a rejection, was changed meanwhile.
+    if (!move.from.includes(participant.status)) throw refusals.participantState();
+    return { json: setParticipant(stored, occurrence, targetUserId, { status: move.to }) };
   });
 
   // Joining and media tokens.
@@ -579,17 +596,18 @@ export function registerMeetingRoutes(
     return { status: 201, json: { recording, consents: [] } };
   });
 
+  /** A recording moved on from one of `from`, the first of which names the refusal. */
   const moveRecording = (
     path: string,
-    from: string,
+    from: readonly [string, ...string[]],
     to: (recording: MeetingRecording) => MeetingRecording,
     check: (occurrence: StoredOccurrence, recording: StoredRecording) => void = () => undefined,
   ) =>
     route('POST', `${recordingsPath}/:recordingId/${path}`, (context, userId) => {
       const { stored, occurrence, recording } = findRecording(context);
       requireManager(stored, occurrence, userId);
-      if (recording.recording.status !== from) {
-        throw refusals.recordingState(`The recording is not ${from.toLowerCase()}`);
+      if (!from.includes(recording.recording.status)) {
+        throw refusals.recordingState(`The recording is not ${from[0].toLowerCase()}`);
       }
       check(occurrence, recording);
       recording.recording = to(recording.recording);
@@ -601,7 +619,7 @@ export function registerMeetingRoutes(
 
   moveRecording(
     'start',
-    'REQUESTED',
+    ['REQUESTED'],
     (recording) => ({ ...recording, status: 'ACTIVE', startedAt: at() }),
     (occurrence, recording) => {
       const admitted = [...occurrence.participants.values()].filter(
@@ -612,7 +630,11 @@ export function registerMeetingRoutes(
       }
     },
   );
-  moveRecording('stop', 'ACTIVE', (recording) => ({ ...recording, status: 'COMPLETE' }));
+  // Stopping a recording that never started withdraws the request.
+  moveRecording('stop', ['ACTIVE', 'REQUESTED'], (recording) => ({
+    ...recording,
+    status: recording.status === 'ACTIVE' ? 'COMPLETE' : 'CANCELLED',
+  }));
 
   route('GET', `${recordingsPath}/:recordingId/consents`, (context) => ({
     json: { items: [...findRecording(context).recording.consents.values()] },
@@ -632,6 +654,18 @@ export function registerMeetingRoutes(
     };
     recording.consents.set(userId, consent);
     publish(audience(stored, occurrence), 'meeting.recording-consent.updated', { consent });
+    if (status === 'DENIED') {
+      // Refusing leaves the occurrence: no unused grant stays valid, and the host keeps the meeting.
+      for (const [token, grant] of grants) {
+        if (grant.userId === userId && grant.occurrenceId === occurrence.occurrence.id) {
+          grants.delete(token);
+        }
+      }
+      const participant = occurrence.participants.get(userId);
+      if (participant !== undefined && participant.role !== 'HOST') {
+        setParticipant(stored, occurrence, userId, { status: 'REMOVED' });
+      }
+    }
     return { json: consent };
   });
 
@@ -640,9 +674,40 @@ export function registerMeetingRoutes(
     if (recording.recording.status !== 'COMPLETE') {
       throw refusals.recordingState('The recording is not complete');
     }
-    const expiresAt = now() + DOWNLOAD_LINK_LIFETIME_MS;
-    const downloadUrl = `${service.url}/recordings/${recording.recording.id}.mp4?expires=${expiresAt}&signature=${randomUUID()}`;
-    return { json: { downloadUrl, expiresAt: at(expiresAt) } };
+    const { id } = recording.recording;
+    const expires = now() + DOWNLOAD_LINK_LIFETIME_MS;
+    const query = new URLSearchParams({
+      expires: String(expires),
+      signature: linkSignature(id, expires),
+    });
+    const downloadUrl = `${service.url}/recordings/${encodeURIComponent(id)}.mp4?${query.toString()}`;
+    return { json: { downloadUrl, expiresAt: at(expires) } };
+  });
+
+  // The signed link itself: the system browser has no bearer token, the signature stands for it.
+  service.route('GET', '/recordings/:file', (context) => {
+    const id = (context.params.file ?? '').replace(/\.mp4$/, '');
+    const expires = Number(context.query.get('expires'));
+    const given = Buffer.from(context.query.get('signature') ?? '');
+    const expected = Buffer.from(linkSignature(id, expires));
+    if (
+      !Number.isSafeInteger(expires) ||
+      given.length !== expected.length ||
+      !timingSafeEqual(given, expected)
+    ) {
+      return errorReply(403, 'INVALID_DOWNLOAD_LINK', 'Invalid recording download link');
+    }
+    if (now() >= expires) {
+      return errorReply(403, 'DOWNLOAD_LINK_EXPIRED', 'This recording download link has expired');
+    }
+    return {
+      headers: {
+        'content-type': 'video/mp4',
+        'content-disposition': `attachment; filename="recording-${encodeURIComponent(id)}.mp4"`,
+        'cache-control': 'no-store',
+      },
+      body: Buffer.from(`Calvio development service: cloud recording ${id}\n`),
+    };
   });
 
   // Network probe.

@@ -2,7 +2,7 @@ import type { DevService } from '../server.ts';
 import type { DevState } from '../state.ts';
 import { bodyOf, signedIn } from './access.ts';
 
-/** The own profile and privacy, user search and client configuration. */
+/** The own profile and privacy, and user search. */
 export function registerProfileRoutes(service: DevService, state: DevState): void {
   service.route(
     'GET',
@@ -33,20 +33,6 @@ export function registerProfileRoutes(service: DevService, state: DevState): voi
     '/api/v1/users/search',
     signedIn(state, (context) => ({
       json: { items: state.searchUsers(context.query.get('q') ?? '') },
-    })),
-  );
-  service.route(
-    'GET',
-    '/api/v1/client-config',
-    signedIn(state, () => ({
-      json: {
-        features: {
-          'attachments.upload': true,
-          'moments.interact': true,
-          'redPackets.create': true,
-          'calls.create': true,
-        },
-      },
     })),
   );
 }

@@ -39,7 +39,8 @@ let h: Harness;
 let now: number;
 let clientMsgId = 0;
 
-// u1 sends with 100.00 yuan; u1, u2, u3 share group g; u1 and u2 a direct chat d.
+// u1 sends with 100.00 yuan; u1, u2, u3 share group g; u1 and u2 a direct chat d; u1 and
+// u4 a direct chat f, though they are contacts no more.
 beforeEach(async () => {
   now = Date.UTC(2026, 0, 10);
   h = await startHarness({
@@ -49,7 +50,9 @@ beforeEach(async () => {
       conversations: [
         { id: 'g', type: 'GROUP', title: '红包群', memberIds: ['u1', 'u2', 'u3'] },
         { id: 'd', type: 'DIRECT', memberIds: ['u1', 'u2'] },
+        { id: 'f', type: 'DIRECT', memberIds: ['u1', 'u4'] },
       ],
+      formerContacts: [['u1', 'u4']],
     },
     seedPages: (pages) => pages.wallets.adjust('u1', 10_000n, '后台充值'),
   });
@@ -161,6 +164,34 @@ describe('creating a red packet', () => {
     expect(await available('u1')).toBe('9112');
   });
 
+  it.each<[string, string, () => void, number, string]>([
+    [
+      'a muted sender',
+      'g',
+      () => h.dev.state.updateMember('g', 'u1', { mutedUntil: '2026-01-11T00:00:00.000Z' }),
+      403,
+      'Muted members are not allowed to send messages',
+    ],
+    [
+      'a direct chat with a former contact',
+      'f',
+      () => undefined,
+      403,
+      'Friend request approval is required before messaging',
+    ],
+  ])(
+    'holds %s to the send rules before any money moves',
+    async (_label, id, arrange, status, message) => {
+      arrange();
+      expect(await create(id, id === 'f' ? { type: 'DIRECT', totalCount: 1 } : {})).toMatchObject({
+        status,
+        json: { error: { message } },
+      });
+      expect(await available('u1')).toBe('10000');
+      expect(h.dev.state.storedMessages(id)).toEqual([]);
+    },
+  );
+
   it('refuses outsiders', async () => {
     const answer = await h.call('u4', 'POST', '/api/v1/conversations/g/red-packets', {});
     expect(answer.status).toBe(403);
@@ -212,6 +243,30 @@ describe('claiming', () => {
       status: 409,
       json: { error: { message: 'This red packet has already been fully claimed' } },
     });
+  });
+
+  it('shows each viewer the packet as they see it, live and in pins', async () => {
+    const { id } = (await create('d', { type: 'DIRECT', totalCount: 1, amountCents: '520' })).json
+      .redPacket;
+    const messageId = h.dev.state.storedMessages('d')[0]!.id;
+    expect(h.events('u2', 'message.new').map((event) => event.data)).toMatchObject([
+      { message: { id: messageId, redPacket: { id, messageId, canClaim: true } } },
+    ]);
+    expect(
+      (await h.call('u1', 'PUT', `/api/v1/conversations/d/messages/${messageId}/pin`)).status,
+    ).toBe(204);
+    const pinned = async (userId: string) =>
+      (
+        await h.call<{ items: { message: { redPacket: Packet } }[] }>(
+          userId,
+          'GET',
+          '/api/v1/conversations/d/pins',
+        )
+      ).json.items[0]!.message.redPacket;
+    expect(await pinned('u1')).toMatchObject({ id, messageId, canClaim: false });
+    expect(await pinned('u2')).toMatchObject({ id, messageId, canClaim: true });
+    await claim('u2', id);
+    expect(await pinned('u2')).toMatchObject({ claimedByMe: true, myClaimAmountCents: '520' });
   });
 
   it('leaves a direct packet to the peer', async () => {

@@ -12,6 +12,11 @@
  */
 
 import { vi } from 'vitest';
+import type {
+  OperationAnswer,
+  OperationInput,
+  OperationKey,
+} from '../../../shared/bridge/operations.ts';
 import type { Unsubscribe, ZelApi } from '../../../shared/bridge/zelApi.ts';
 import {
   REFRESH_EVENT,
@@ -39,6 +44,13 @@ export interface BridgeCall {
 
 type Script = (args: unknown[]) => unknown;
 
+/** Answers of `data.call` by operation key, each a function of the call's input. */
+export type OperationScripts = {
+  [K in OperationKey]?: (
+    input: OperationInput<K>,
+  ) => OperationAnswer<K> | Promise<OperationAnswer<K>>;
+};
+
 /** A refusal of the service as the real bridge delivers it. */
 export function apiError(status: number, code: string, message: string, details?: unknown): Error {
   const error = new Error(message);
@@ -54,6 +66,7 @@ export class FakeBridge {
   readonly calls: BridgeCall[] = [];
   readonly #scripts = new Map<string, Script>();
   readonly #listeners = new Map<string, Set<(payload: unknown) => void>>();
+  readonly #operations: Record<string, (input: unknown) => unknown> = {};
 
   constructor() {
     const groups = new Map<string, object>();
@@ -107,6 +120,38 @@ export class FakeBridge {
     return this.#script(group, method, () => {
       throw error;
     });
+  }
+
+  /**
+   * Scripts `data.call` by operation key; what an answer returns, throws or
+   * rejects with is the answer. Keys add to those scripted before; a key
+   * nobody scripted rejects naming it.
+   */
+  operations(scripts: OperationScripts): this {
+    Object.assign(this.#operations, scripts);
+    return this.#script('data', 'call', ([key, input]) => {
+      const script = Object.hasOwn(this.#operations, key as string)
+        ? this.#operations[key as string]
+        : undefined;
+      if (script === undefined) {
+        throw new Error(`The fake bridge has no answer for the operation ${String(key)}`);
+      }
+      return script(input);
+    });
+  }
+
+  /** The operation keys of every `data.call`, in order. */
+  operationKeys(): string[] {
+    return this.calls
+      .filter((call) => call.method === 'data.call')
+      .map((call) => String(call.args[0]));
+  }
+
+  /** The inputs of every `data.call` of one operation key, in order. */
+  inputsOf<K extends OperationKey>(key: K): OperationInput<K>[] {
+    return this.calls
+      .filter((call) => call.method === 'data.call' && call.args[0] === key)
+      .map((call) => call.args[1] as OperationInput<K>);
   }
 
   /** The argument lists of every call of one method, in order. */

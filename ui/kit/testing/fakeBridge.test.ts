@@ -69,6 +69,23 @@ describe('the fake bridge', () => {
     );
   });
 
+  it('scripts data.call by operation key and lists the inputs of each key', async () => {
+    const fake = new FakeBridge().operations({ 'contacts.accept': () => undefined }).operations({
+      'contacts.search': ({ query }) => ({
+        items: [{ id: query!, username: 'q', displayName: '' }],
+      }),
+    });
+    await expect(fake.api.data.call('contacts.search', { query: 'u2' })).resolves.toEqual({
+      items: [{ id: 'u2', username: 'q', displayName: '' }],
+    });
+    await fake.api.data.call('contacts.accept', { requestId: 'r1' });
+    await expect(fake.api.data.call('contacts.decline', { requestId: 'r1' })).rejects.toThrow(
+      'The fake bridge has no answer for the operation contacts.decline',
+    );
+    expect(fake.inputsOf('contacts.accept')).toEqual([{ requestId: 'r1' }]);
+    expect(fake.inputsOf('contacts.search')).toEqual([{ query: 'u2' }]);
+  });
+
   it('pushes to each subscription until it ends; ending twice is harmless', () => {
     const fake = new FakeBridge();
     const first: string[] = [];

@@ -1,0 +1,68 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Meeting, MeetingOccurrence } from '../../shared/meetings.ts';
+import { bridge, errorText } from '../../ui/kit/index.ts';
+import { MeetingManager } from './meetingManager.ts';
+import type { MeetingState } from './meetingState.ts';
+import type { RoomFactory } from './roomClient.ts';
+
+export interface ControllerOptions {
+  meeting: Meeting;
+  occurrence: MeetingOccurrence;
+  currentUserId: string;
+  roomFactory?: RoomFactory;
+  onError: (text: string) => void;
+}
+
+export interface HeldController {
+  manager: MeetingManager;
+  /** The controller's latest state. */
+  state: MeetingState;
+}
+
+/**
+ * The one controller of a shown occurrence: made when the view opens from
+ * the first options (later ones never reach it), reloaded once, fed every
+ * live event, and disposed when the view closes, without waiting for it.
+ * `report` shows a failure's text, unless the view has closed meanwhile.
+ */
+export function useOccurrenceController(options: ControllerOptions): {
+  held: HeldController | undefined;
+  report: (failure: unknown) => void;
+} {
+  const [first] = useState(options);
+  const onError = useRef(options.onError);
+  useEffect(() => {
+    onError.current = options.onError;
+  });
+  const open = useRef(false);
+  const report = useCallback((failure: unknown) => {
+    if (open.current) onError.current(errorText(failure));
+  }, []);
+  const [held, setHeld] = useState<HeldController>();
+
+  useEffect(() => {
+    open.current = true;
+    const api = bridge();
+    const manager = new MeetingManager({
+      meeting: first.meeting,
+      occurrence: first.occurrence,
+      currentUserId: first.currentUserId,
+      api: api.meetings,
+      errorText,
+      roomFactory: first.roomFactory,
+    });
+    const stopState = manager.subscribe((state) => setHeld({ manager, state }));
+    manager.refresh().catch(report);
+    const stopEvents = api.events.onEvent((event) => {
+      manager.handleEvent(event).catch(report);
+    });
+    return () => {
+      open.current = false;
+      stopEvents();
+      stopState();
+      void manager.dispose();
+    };
+  }, [first, report]);
+
+  return { held, report };
+}

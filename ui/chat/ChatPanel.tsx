@@ -1,0 +1,406 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { BackgroundSelection, CustomBackground } from '../../shared/appearance.ts';
+import type { Conversation, DataSnapshot, GroupMember } from '../../shared/conversation.ts';
+import type { LinkCard, Message } from '../../shared/message.ts';
+import type { RedPacket } from '../../shared/redPacket.ts';
+import type { User } from '../../shared/user.ts';
+import {
+  bridge,
+  errorText,
+  isInternalHttpUrl,
+  safeHttpUrl,
+  type ClientFeatures,
+} from '../kit/index.ts';
+import { GroupDetailsModal } from '../pages/groups/index.ts';
+import { HotspotBar, MegaBar, PinnedBar } from './ChatBars.tsx';
+import {
+  AvatarPreview,
+  ExternalLinkDialog,
+  ImageViewer,
+  MessageActionSheet,
+} from './ChatDialogs.tsx';
+import { ChatHeader } from './ChatHeader.tsx';
+import { ActivityLine, ContextBar, FriendBar, StatusLines } from './ChatLines.tsx';
+import { chatRights, textContainsLink } from './chatRights.ts';
+import { groupPolicyOf } from './groupPolicy.ts';
+import { LongPress, LongPressContext } from './longPress.ts';
+import { MessageArea } from './MessageArea.tsx';
+import { isListMessage, type DataCall, type ListPorts } from './messageListStore.ts';
+import { mergeMessages } from './messageList.ts';
+import { MessageRow } from './MessageRow.tsx';
+import { chatBackground, typingLine, typingNames } from './panelText.ts';
+import { usePanelViews } from './panelViews.ts';
+import { SameRecords } from './sameRecords.ts';
+import { buildChatTimeline, type TimelineItem } from './timeline.ts';
+import { useCooldown } from './useCooldown.ts';
+import { useMessageList } from './useMessageList.ts';
+import '../kit/controls.css';
+import './ChatPanel.css';
+
+export interface ChatPanelProps {
+  /** The open conversation, as in the workspace's latest snapshot. */
+  conversation: Conversation;
+  me: User;
+  snapshot: DataSnapshot;
+  /** The service base URL in use: its host counts as the service's own. */
+  serverUrl: string;
+  /** No message at or below this seq is ever shown. */
+  clearedThroughSeq?: number;
+  background?: BackgroundSelection;
+  customBackgrounds?: readonly CustomBackground[];
+  /** The upload and red packet switches of the composer. */
+  features?: ClientFeatures;
+  /** The workspace reloads its snapshot; fails with the reload's failure. */
+  onRefresh: () => Promise<void>;
+  /** Shows one Chinese failure text. */
+  onError: (text: string) => void;
+  /** The workspace's actions of a direct conversation. */
+  onOpenSettings?: () => void;
+}
+
+const DEFAULT_BACKGROUND: BackgroundSelection = { type: 'default' };
+const NO_BACKGROUNDS: readonly CustomBackground[] = [];
+const NOBODY: readonly string[] = [];
+/** Who a message's sender is when the service left it out. */
+const UNKNOWN_SENDER: User = { id: '', username: '', displayName: '' };
+
+const call: DataCall = (operation, ...input) => bridge().data.call(operation, ...input);
+
+/**
+ * The chat of the open conversation on the workspace's "chats" page. One panel serves every
+ * conversation the user opens in turn: a switch resets its list, modes and dialogs and keeps
+ * each conversation's list in a cache for the panel's life.
+ */
+export function ChatPanel(props: ChatPanelProps) {
+  const {
+    conversation,
+    me,
+    snapshot,
+    clearedThroughSeq = 0,
+    background = DEFAULT_BACKGROUND,
+    customBackgrounds = NO_BACKGROUNDS,
+  } = props;
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
+
+  const policyKey = JSON.stringify(groupPolicyOf(conversation));
+  const policy = useMemo(() => groupPolicyOf(JSON.parse(policyKey) as object), [policyKey]);
+  const members = useMemo<readonly GroupMember[]>(
+    () => (Array.isArray(conversation.members) ? conversation.members : []),
+    [conversation.members],
+  );
+  const rights = chatRights({
+    conversation: { id: conversation.id, type: conversation.type, members },
+    meId: me.id,
+    policy,
+    snapshot,
+  });
+  const group = conversation.type === 'GROUP';
+
+  const report = useCallback((failure: unknown) => latest.current.onError(errorText(failure)), []);
+  const ports = useMemo<ListPorts>(
+    () => ({ call, onFailure: report, onRefresh: () => latest.current.onRefresh() }),
+    [report],
+  );
+  const { state: list, store } = useMessageList(
+    {
+      conversation,
+      clearedThroughSeq,
+      isMega: rights.isMega,
+      sampleVersion: policy.sampleVersion,
+    },
+    ports,
+  );
+  const [views, setViews] = usePanelViews(conversation.id, list.messages);
+  const cooldown = useCooldown(conversation.id, rights.membership);
+  // The composer's draft, typing marks and uploads are still to come; their lines are ready.
+  const draft = '';
+  const typingUserIds = NOBODY;
+  const uploading = false;
+
+  // Rows compare their inputs by identity: users keep their object across snapshot reloads.
+  const [users] = useState(() => new SameRecords<User>());
+  const sameMe = useMemo(() => users.take(me), [users, me]);
+  const memberOf = useMemo(() => {
+    const byId = new Map<string, GroupMember>();
+    for (const entry of members) {
+      if (typeof entry?.user?.id === 'string') {
+        byId.set(entry.user.id, { ...entry, user: users.take(entry.user) });
+      }
+    }
+    return byId;
+  }, [users, members]);
+
+  // One long press for the panel's rows; it ends with the panel.
+  const [press] = useState(() => new LongPress());
+  useEffect(() => () => press.clear(), [press]);
+
+  const [actionBusy, setActionBusy] = useState(false);
+  const busy = useRef(false);
+
+  const openMessageActions = useCallback(
+    (message: Message) => {
+      if (message.revokedAt || message.moderatedAt) return;
+      setViews((now) => ({ ...now, actionMessage: message }));
+    },
+    [setViews],
+  );
+  const openImage = useCallback(
+    (source: string) => setViews((now) => ({ ...now, imageSource: source })),
+    [setViews],
+  );
+  const openAvatar = useCallback(
+    (user: User) => setViews((now) => ({ ...now, avatarUser: user })),
+    [setViews],
+  );
+
+  const react = useCallback(
+    (message: Message, emoji: string) => {
+      if (message.moderatedAt) return;
+      const meId = latest.current.me.id;
+      const reactions = Array.isArray(message.reactions) ? message.reactions : [];
+      const add = !reactions.some(
+        (reaction) => reaction.emoji === emoji && reaction.userIds.includes(meId),
+      );
+      const generation = store.loadGeneration;
+      const { conversationId } = store.getState();
+      call('message.reaction', { conversationId, messageId: message.id, emoji, add }).then(
+        (updated) => {
+          if (store.loadGeneration !== generation || !isListMessage(updated)) return;
+          store.updateMessages((current) => mergeMessages(current, [updated]));
+          setViews((now) =>
+            now.actionMessage?.id === message.id ? { ...now, actionMessage: null } : now,
+          );
+        },
+        report,
+      );
+    },
+    [store, report, setViews],
+  );
+
+  const openLink = useCallback(
+    (link: LinkCard) => {
+      const url = safeHttpUrl(link.url);
+      if (url === undefined) {
+        latest.current.onError('仅允许打开 HTTP 或 HTTPS 链接。');
+        return;
+      }
+      if (isInternalHttpUrl(url, latest.current.serverUrl)) {
+        bridge().system.openExternal(url).catch(report);
+        return;
+      }
+      setViews((now) => ({ ...now, pendingLink: { url, title: link.title }, linkCopied: false }));
+    },
+    [report, setViews],
+  );
+  const closeLink = () => setViews((now) => ({ ...now, pendingLink: null }));
+  const copyLink = (link: LinkCard) => {
+    navigator.clipboard
+      .writeText(link.url)
+      .then(() => setViews((now) => ({ ...now, linkCopied: true })), report);
+  };
+  const confirmLink = (link: LinkCard) => {
+    const url = safeHttpUrl(link.url);
+    if (url === undefined) {
+      props.onError('仅允许打开 HTTP 或 HTTPS 链接。');
+      closeLink();
+      return;
+    }
+    bridge().system.openExternal(url).then(closeLink, report);
+  };
+
+  const pinnedIds = useMemo(() => new Set(list.pins.map((pin) => pin.message.id)), [list.pins]);
+  const togglePin = (message: Message) => {
+    if (!rights.canPin || message.moderatedAt || busy.current) return;
+    busy.current = true;
+    setActionBusy(true);
+    const { conversationId } = store.getState();
+    call('message.pin', {
+      conversationId,
+      messageId: message.id,
+      pinned: !pinnedIds.has(message.id),
+    })
+      .then(() => {
+        setViews((now) => ({ ...now, actionMessage: null }));
+        // After a switch the new conversation's pins load by themselves.
+        if (store.getState().conversationId === conversationId) return store.loadPins();
+      })
+      .catch(report)
+      .finally(() => {
+        busy.current = false;
+        setActionBusy(false);
+      });
+  };
+
+  // The readers list, the red packet details and the profile card come with their own dialogs.
+  const openReaders = useCallback((_message: Message) => undefined, []);
+  const openRedPacket = useCallback((_packet: RedPacket, _sender: User) => undefined, []);
+  const openProfile = (_user: User) => setViews((now) => ({ ...now, avatarUser: null }));
+
+  const notices = rights.joinNoticesShown ? list.joinNotices : undefined;
+  const timeline = useMemo(
+    () => buildChatTimeline(list.messages, notices ?? []),
+    [list.messages, notices],
+  );
+
+  const canViewReads = rights.canViewGroupReadReceipts;
+  const renderItem = (item: TimelineItem) => {
+    if (item.kind === 'notice') {
+      return (
+        <div className="chat-notice" role="status">
+          {item.notice.text}
+        </div>
+      );
+    }
+    const { message } = item;
+    const senderId = typeof message.sender?.id === 'string' ? message.sender.id : '';
+    const own = senderId !== '' && senderId === me.id;
+    const entry = memberOf.get(senderId);
+    const sender = own ? sameMe : (entry?.user ?? message.sender ?? UNKNOWN_SENDER);
+    let readCount: number | undefined;
+    if (own && group && canViewReads) {
+      readCount =
+        typeof message.readCount === 'number'
+          ? message.readCount
+          : members.filter(
+              (other) => other.user?.id !== senderId && (other.lastReadSeq ?? 0) >= message.seq,
+            ).length;
+    }
+    return (
+      <MessageRow
+        message={message}
+        sender={sender}
+        own={own}
+        showAuthor={group}
+        senderRole={entry?.role ?? 'MEMBER'}
+        currentUserId={me.id}
+        conversationType={conversation.type}
+        readCount={readCount}
+        readReceiptsVisible={canViewReads}
+        sampled={list.sampledMessageIds.has(message.id)}
+        onPreview={openImage}
+        onOpen={openMessageActions}
+        onAvatar={openAvatar}
+        onReact={react}
+        onLink={openLink}
+        onRedPacket={openRedPacket}
+        onReaders={openReaders}
+      />
+    );
+  };
+
+  const typing = typingNames(typingUserIds, members);
+  const editing = views.editing !== null;
+  const chatBg = chatBackground(background, customBackgrounds);
+
+  return (
+    <section className="chat-panel" aria-label="聊天" data-background={chatBg.name}>
+      <ChatHeader
+        conversation={conversation}
+        me={me}
+        directPeer={rights.directPeer}
+        canSendDirect={rights.canSendDirect}
+        onOpenDetails={() => setViews((now) => ({ ...now, groupDetails: true }))}
+        onOpenSettings={props.onOpenSettings}
+      />
+      {rights.isMega && (
+        <MegaBar
+          sampleRate={policy.sampleRate}
+          megaSync={list.megaSync}
+          loading={list.loading}
+          onSync={() => void store.load()}
+        />
+      )}
+      {rights.isMega && list.hotspots !== null && list.hotspots.items.length > 0 && (
+        <HotspotBar hotspots={list.hotspots} />
+      )}
+      {list.pins.length > 0 && (
+        <PinnedBar pins={list.pins} canPin={rights.canPin} busy={actionBusy} onUnpin={togglePin} />
+      )}
+      <LongPressContext.Provider value={press}>
+        <MessageArea
+          conversationId={list.conversationId}
+          items={timeline}
+          loading={list.loading}
+          hasMore={list.hasMore}
+          onLoadOlder={() => void store.loadOlder()}
+          renderItem={renderItem}
+          lastMessageId={list.messages.at(-1)?.id}
+          lastNoticeId={list.joinNotices.at(-1)?.id}
+          background={chatBg}
+        />
+      </LongPressContext.Provider>
+      <div className="chat-panel__foot">
+        {typing.length > 0 && (
+          <ActivityLine text={typingLine(group ? 'GROUP' : 'DIRECT', typing)} />
+        )}
+        {uploading && <ActivityLine text="正在压缩媒体并准备发送…" />}
+        <ContextBar
+          replyTo={views.replyTo}
+          editing={views.editing}
+          onCancel={() => setViews((now) => ({ ...now, replyTo: null, editing: null }))}
+        />
+        <StatusLines
+          editing={editing}
+          cooldownSeconds={cooldown.seconds}
+          canSendMessages={rights.canSendMessages}
+          linkBanned={
+            rights.isRestrictedMember && !policy.linkMessagesEnabled && textContainsLink(draft)
+          }
+        />
+        {rights.canSendDirect ? (
+          <div className="chat-panel__composer" />
+        ) : (
+          <FriendBar
+            canReAdd={rights.directPeer !== undefined}
+            onReAdd={() => {
+              if (rights.directPeer !== undefined) openProfile(rights.directPeer);
+            }}
+          />
+        )}
+      </div>
+
+      {views.groupDetails && group && (
+        <GroupDetailsModal
+          conversation={conversation}
+          me={me}
+          snapshot={snapshot}
+          serverUrl={props.serverUrl}
+          onClose={() => setViews((now) => ({ ...now, groupDetails: false }))}
+          onRefresh={props.onRefresh}
+          onError={props.onError}
+        />
+      )}
+      {views.avatarUser !== null && (
+        <AvatarPreview
+          user={views.avatarUser}
+          onOpenProfile={() => openProfile(views.avatarUser!)}
+          onClose={() => setViews((now) => ({ ...now, avatarUser: null }))}
+        />
+      )}
+      {views.pendingLink !== null && (
+        <ExternalLinkDialog
+          link={views.pendingLink}
+          copied={views.linkCopied}
+          onCopy={() => copyLink(views.pendingLink!)}
+          onConfirm={() => confirmLink(views.pendingLink!)}
+          onClose={closeLink}
+        />
+      )}
+      {views.actionMessage !== null && (
+        <MessageActionSheet
+          message={views.actionMessage}
+          onClose={() => setViews((now) => ({ ...now, actionMessage: null }))}
+        />
+      )}
+      {views.imageSource !== null && (
+        <ImageViewer
+          source={views.imageSource}
+          onClose={() => setViews((now) => ({ ...now, imageSource: null }))}
+        />
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,121 @@
+/**
+ * A stand-in for the service behind `data.call` in the chat's tests: paged histories of 50 by
+ * `beforeSeq`, read marks, pins and hotspots, with a log of every request, answers that can be
+ * held back and released one by one, and failures scripted per operation.
+ */
+
+import type { OperationAnswer, OperationKey } from '../../shared/bridge/operations.ts';
+import type { HotspotList, Message, PinnedMessage } from '../../shared/message.ts';
+import { message } from './chatRecords.fixture.ts';
+import type { DataCall } from './messageListStore.ts';
+
+export const PAGE_SIZE = 50;
+
+type Filter = (input: Record<string, unknown>) => boolean;
+
+export interface ServiceRequest {
+  operation: OperationKey;
+  input: Record<string, unknown>;
+}
+
+export class ChatServiceFake {
+  /** Each conversation's messages, ascending. */
+  readonly histories = new Map<string, Message[]>();
+  readonly pins = new Map<string, PinnedMessage[]>();
+  readonly hotspots = new Map<string, HotspotList>();
+  readonly requests: ServiceRequest[] = [];
+  /** While set, answers wait for `release`. */
+  hold = false;
+  readonly #held: (() => void)[] = [];
+  readonly #failures: { operation: OperationKey; failure: unknown; when: Filter }[] = [];
+
+  /** Messages 1 to `newest` of `conversationId`. */
+  history(conversationId: string, newest: number, fields: Partial<Message> = {}): Message[] {
+    const items = Array.from({ length: newest }, (_, i) =>
+      message(i + 1, { id: `${conversationId}-${i + 1}`, conversationId, ...fields }),
+    );
+    this.histories.set(conversationId, items);
+    return items;
+  }
+
+  /** The next request of `operation` (whose input passes `when`) fails with `failure`. */
+  failNext(operation: OperationKey, failure: unknown, when: Filter = () => true): void {
+    this.#failures.push({ operation, failure, when });
+  }
+
+  /** Lets the oldest held answer (or all of them) go. */
+  release(all = false): void {
+    do this.#held.shift()?.();
+    while (all && this.#held.length > 0);
+  }
+
+  get waiting(): number {
+    return this.#held.length;
+  }
+
+  /** The requests of one operation, by their inputs. */
+  inputsOf(operation: OperationKey): Record<string, unknown>[] {
+    return this.requests.filter((item) => item.operation === operation).map((item) => item.input);
+  }
+
+  readonly call = ((operation: OperationKey, input: Record<string, unknown> = {}) => {
+    this.requests.push({ operation, input });
+    const at = this.#failures.findIndex((item) => item.operation === operation && item.when(input));
+    const failure = at < 0 ? undefined : this.#failures.splice(at, 1)[0];
+    const answer = () => {
+      if (failure !== undefined) throw failure.failure;
+      return structuredClone(this.#answer(operation, input));
+    };
+    if (!this.hold) return Promise.resolve().then(answer);
+    return new Promise((resolve) => this.#held.push(() => resolve(undefined))).then(answer);
+  }) as DataCall;
+
+  #answer(operation: OperationKey, input: Record<string, unknown>): unknown {
+    const id = String(input.conversationId);
+    switch (operation) {
+      case 'conversation.messages': {
+        const all = this.histories.get(id) ?? [];
+        const before = typeof input.beforeSeq === 'number' ? input.beforeSeq : Infinity;
+        const older = all.filter((item) => item.seq < before);
+        const items = older.slice(-PAGE_SIZE);
+        return {
+          items,
+          hasMore: older.length > items.length,
+        } satisfies OperationAnswer<'conversation.messages'>;
+      }
+      case 'conversation.read':
+        return {};
+      case 'message.pins':
+        return { items: this.pins.get(id) ?? [] };
+      case 'group.hotspots':
+        return this.hotspots.get(id) ?? { windowSeconds: 3600, items: [] };
+      case 'message.pin': {
+        const pins = (this.pins.get(id) ?? []).filter((pin) => pin.message.id !== input.messageId);
+        const pinned = this.histories.get(id)?.find((item) => item.id === input.messageId);
+        if (input.pinned === true && pinned !== undefined) pins.push({ message: pinned });
+        this.pins.set(id, pins);
+        return {};
+      }
+      case 'message.reaction': {
+        // The signed-in user of the chat's records is "me".
+        const target = this.histories.get(id)?.find((item) => item.id === input.messageId);
+        if (target === undefined) throw new Error('Message not found');
+        const emoji = String(input.emoji);
+        const others = target.reactions.find((item) => item.emoji === emoji)?.userIds ?? [];
+        const userIds = [...others.filter((who) => who !== 'me'), ...(input.add ? ['me'] : [])];
+        target.reactions = [
+          ...target.reactions.filter((item) => item.emoji !== emoji),
+          ...(userIds.length > 0 ? [{ emoji, userIds }] : []),
+        ];
+        return target;
+      }
+      default:
+        throw new Error(`The chat service fake has no answer for ${operation}`);
+    }
+  }
+}
+
+/** Lets every answer that is not held back arrive. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}

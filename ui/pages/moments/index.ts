@@ -1,0 +1,3 @@
+// The moments page and its cards.
+export { MomentCard, type MomentCardProps } from './MomentCard.tsx';
+export { MomentsPanel, type MomentsPanelProps } from './MomentsPanel.tsx';
