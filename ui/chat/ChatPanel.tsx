@@ -6,6 +6,7 @@ import type { RedPacket } from '../../shared/redPacket.ts';
 import type { User } from '../../shared/user.ts';
 import {
   bridge,
+  chatBackgroundProps,
   errorText,
   isInternalHttpUrl,
   safeHttpUrl,
@@ -28,7 +29,7 @@ import { MessageArea } from './MessageArea.tsx';
 import { isListMessage, type DataCall, type ListPorts } from './messageListStore.ts';
 import { mergeMessages } from './messageList.ts';
 import { MessageRow } from './MessageRow.tsx';
-import { chatBackground, typingLine, typingNames } from './panelText.ts';
+import { typingLine, typingNames } from './panelText.ts';
 import { usePanelViews } from './panelViews.ts';
 import { SameRecords } from './sameRecords.ts';
 import { buildChatTimeline, type TimelineItem } from './timeline.ts';
@@ -46,6 +47,7 @@ export interface ChatPanelProps {
   serverUrl: string;
   /** No message at or below this seq is ever shown. */
   clearedThroughSeq?: number;
+  /** The chat background in force; absent, the default. */
   background?: BackgroundSelection;
   customBackgrounds?: readonly CustomBackground[];
   /** The upload and red packet switches of the composer. */
@@ -58,8 +60,6 @@ export interface ChatPanelProps {
   onOpenSettings?: () => void;
 }
 
-const DEFAULT_BACKGROUND: BackgroundSelection = { type: 'default' };
-const NO_BACKGROUNDS: readonly CustomBackground[] = [];
 const NOBODY: readonly string[] = [];
 /** Who a message's sender is when the service left it out. */
 const UNKNOWN_SENDER: User = { id: '', username: '', displayName: '' };
@@ -72,14 +72,7 @@ const call: DataCall = (operation, ...input) => bridge().data.call(operation, ..
  * each conversation's list in a cache for the panel's life.
  */
 export function ChatPanel(props: ChatPanelProps) {
-  const {
-    conversation,
-    me,
-    snapshot,
-    clearedThroughSeq = 0,
-    background = DEFAULT_BACKGROUND,
-    customBackgrounds = NO_BACKGROUNDS,
-  } = props;
+  const { conversation, me, snapshot, clearedThroughSeq = 0 } = props;
   const latest = useRef(props);
   useEffect(() => {
     latest.current = props;
@@ -293,10 +286,14 @@ export function ChatPanel(props: ChatPanelProps) {
 
   const typing = typingNames(typingUserIds, members);
   const editing = views.editing !== null;
-  const chatBg = chatBackground(background, customBackgrounds);
+  const chatBg = chatBackgroundProps(props.background, props.customBackgrounds);
 
   return (
-    <section className="chat-panel" aria-label="聊天" data-background={chatBg.name}>
+    <section
+      className="chat-panel"
+      aria-label="聊天"
+      data-background={chatBg['data-chat-background']}
+    >
       <ChatHeader
         conversation={conversation}
         me={me}

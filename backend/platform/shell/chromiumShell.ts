@@ -79,6 +79,8 @@ export interface ChromiumShellOptions {
    * machine's, granted without asking, for tests of the meeting room.
    */
   fakeMediaDevices?: boolean;
+  /** Automation, with the fake devices: the absolute path of a WAV file the test microphone plays. */
+  fakeAudioCapture?: string;
   /** Whether the program runs installed; refuses automation and development settings. */
   installed?: boolean;
   contentSecurityPolicy?: string;
@@ -334,6 +336,7 @@ export class ChromiumShell implements DesktopShell {
     if (options.remoteDebuggingPort !== undefined) automation.push('ZEL_REMOTE_DEBUGGING_PORT');
     if (options.devServerUrl !== undefined) automation.push('the interface development address');
     if (options.fakeMediaDevices === true) automation.push('ZEL_FAKE_MEDIA_DEVICES');
+    if (options.fakeAudioCapture !== undefined) automation.push('ZEL_FAKE_AUDIO_CAPTURE');
     if (automation.length > 0 && (options.installed ?? runsInstalled())) {
       throw new Error(`An installed program refuses ${automation.join(' and ')}`);
     }
@@ -354,11 +357,15 @@ export class ChromiumShell implements DesktopShell {
     try {
       const root = browser.root;
       root.on('Fetch.requestPaused', (event) => void this.#requestPaused(root, event));
-      // Only the first notification waits for this grant, not the window.
+      // Only the first notification waits for this grant, not the window. The test devices are
+      // granted as a user would grant them, so a test can still deny them; their pages wait for it.
+      const fakeDevices = this.#options.fakeMediaDevices === true;
       this.#notificationsAllowed = root
         .send('Browser.grantPermissions', {
           origin: this.#entryOrigin,
-          permissions: ['notifications'],
+          permissions: fakeDevices
+            ? ['notifications', 'audioCapture', 'videoCapture']
+            : ['notifications'],
         })
         .then(
           () => undefined,
@@ -368,6 +375,7 @@ export class ChromiumShell implements DesktopShell {
         root.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
         root.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
         root.send('Target.getTargets', { filter: [{ type: 'page' }] }),
+        fakeDevices ? this.#notificationsAllowed : undefined,
       ]);
       for (const info of targetInfos) this.#ownTargets.add(info.targetId);
       const bootTarget = targetInfos[0]?.targetId;
@@ -414,7 +422,10 @@ export class ChromiumShell implements DesktopShell {
     ];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     if (options.fakeMediaDevices === true) {
-      args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+      args.push('--use-fake-device-for-media-stream');
+      if (options.fakeAudioCapture !== undefined) {
+        args.push(`--use-file-for-fake-audio-capture=${options.fakeAudioCapture}`);
+      }
     }
     if (options.remoteDebuggingPort !== undefined) {
       args.push(
