@@ -15,13 +15,13 @@ import {
   type ChromiumFixture,
 } from '../backend/platform/shell/chromiumShell.fixture.ts';
 import { findBrowserExecutable } from '../backend/platform/shell/browserPath.ts';
-import { DevtoolsBrowser } from '../backend/platform/shell/devtoolsPipe.ts';
+import { BrowserProcess } from '../backend/platform/shell/browserProcess.ts';
 import { median, report } from './report.ts';
 
 /** Page → binding → back end → answer → page, 3,000 times one after another; per second. */
 async function bareBindingRoundTrips(): Promise<number> {
   const profile = await mkdtemp(path.join(tmpdir(), 'calvio-bench-floor-'));
-  const browser = await DevtoolsBrowser.launch({
+  const browser = await BrowserProcess.launch({
     executablePath: findBrowserExecutable(),
     args: [
       '--remote-debugging-pipe',
@@ -33,9 +33,9 @@ async function bareBindingRoundTrips(): Promise<number> {
     env: process.env,
   });
   try {
-    const { targetInfos } = await browser.root.send('Target.getTargets');
+    const { targetInfos } = await browser.connection.send('Target.getTargets');
     const page = targetInfos.find((info) => info.type === 'page')!;
-    const { sessionId } = await browser.root.send('Target.attachToTarget', {
+    const { sessionId } = await browser.connection.send('Target.attachToTarget', {
       targetId: page.targetId,
       flatten: true,
     });
@@ -48,10 +48,10 @@ async function bareBindingRoundTrips(): Promise<number> {
     session.on('Runtime.bindingCalled', () => {
       seen += 1;
       if (seen === count) done.resolve();
-      else session.post('Runtime.evaluate', { expression: 'ping("")' });
+      else void session.send('Runtime.evaluate', { expression: 'ping("")' });
     });
     const start = performance.now();
-    session.post('Runtime.evaluate', { expression: 'ping("")' });
+    void session.send('Runtime.evaluate', { expression: 'ping("")' });
     await done.promise;
     return count / ((performance.now() - start) / 1000);
   } finally {

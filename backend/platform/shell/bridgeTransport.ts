@@ -11,7 +11,6 @@
  */
 
 import { randomBytes } from 'node:crypto';
-import type { DevtoolsSession } from './devtoolsPipe.ts';
 import {
   decodeWire,
   encodeWire,
@@ -20,6 +19,7 @@ import {
   type WireMessage,
 } from '../../../shared/bridge/wire.ts';
 import { recordDiagnostic } from '../../diagnostics/index.ts';
+import type { CDPSession } from './browserProcess.ts';
 import { mainWorldPrelude } from './page/bridgePrelude.ts';
 import type { IpcOutcome, IpcRequestContext, IpcRequestHandler, ShellWindow } from './shell.ts';
 
@@ -55,7 +55,7 @@ const fromBase64 = (text: string): Uint8Array => Buffer.from(text, 'base64');
 const FILE_HANDLE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export class BridgeTransport {
-  readonly #session: DevtoolsSession;
+  readonly #session: CDPSession;
   readonly #names: BridgeNames;
   readonly #window: ShellWindow;
   readonly #handler: () => IpcRequestHandler | undefined;
@@ -65,7 +65,7 @@ export class BridgeTransport {
   #closed = false;
 
   constructor(
-    session: DevtoolsSession,
+    session: CDPSession,
     names: BridgeNames,
     window: ShellWindow,
     handler: () => IpcRequestHandler | undefined,
@@ -172,17 +172,20 @@ export class BridgeTransport {
     const declaration = this.#deliverDeclaration;
     for (const [context, messages] of this.#outbox) {
       // Nobody waits for the browser's reply: the page has the messages once it runs this.
-      this.#session.post('Runtime.callFunctionOn', {
-        functionDeclaration: declaration,
-        uniqueContextId: context,
-        // As JSON text: the page's JSON.parse keeps every key a key ("__proto__" too).
-        arguments: [
-          { value: this.#names.secret },
-          { value: 'm' },
-          { value: JSON.stringify(messages) },
-        ],
-        silent: true,
-      });
+      // A page gone meanwhile takes its messages with it.
+      this.#session
+        .send('Runtime.callFunctionOn', {
+          functionDeclaration: declaration,
+          uniqueContextId: context,
+          // As JSON text: the page's JSON.parse keeps every key a key ("__proto__" too).
+          arguments: [
+            { value: this.#names.secret },
+            { value: 'm' },
+            { value: JSON.stringify(messages) },
+          ],
+          silent: true,
+        })
+        .catch(() => undefined);
     }
     this.#outbox.clear();
   }
@@ -212,7 +215,7 @@ export class BridgeTransport {
       return undefined;
     } finally {
       if (objectId !== undefined) {
-        session.post('Runtime.releaseObject', { objectId });
+        session.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
       }
     }
   }

@@ -1,8 +1,7 @@
 /**
- * The desktop shell over a Chromium-family browser, driven over the DevTools
- * protocol on its own pipe (`DevtoolsBrowser`; no DevTools port unless
- * automation asks for one). The program
- * brings the browser up with one window in app mode, its own profile under the
+ * The desktop shell over a Chromium-family browser, driven with puppeteer-core
+ * over a pipe (`BrowserProcess`; no DevTools port unless automation asks for
+ * one). The program brings the browser up with one window in app mode, its own profile under the
  * application data folder, and:
  *
  * - serves the interface page from a private https origin out of the built
@@ -28,8 +27,8 @@ import { recordDiagnostic } from '../../diagnostics/index.ts';
 import { APP_ROOT, runsInstalled } from '../os/index.ts';
 import { menuView, shellAccelerators, type ApplicationMenu } from './applicationMenu.ts';
 import { findBrowserExecutable } from './browserPath.ts';
-import { DevtoolsBrowser, LaunchError, type DevtoolsSession } from './devtoolsPipe.ts';
 import { browserProfilePath } from './browserProfile.ts';
+import { BrowserProcess, LaunchError, type CDPSession, type Connection } from './browserProcess.ts';
 import { bridgeNames, bridgeScript } from './bridgeTransport.ts';
 import { ChromiumWindow, type WindowHost } from './chromiumWindow.ts';
 import { InterfaceFiles } from './interfaceFiles.ts';
@@ -90,7 +89,7 @@ export interface ChromiumShellOptions {
 type ShellState =
   | { phase: 'stopped' }
   | { phase: 'starting'; started: Promise<void> }
-  | { phase: 'running'; browser: DevtoolsBrowser; bootTarget: string | undefined }
+  | { phase: 'running'; browser: BrowserProcess; bootTarget: string | undefined }
   | { phase: 'ended' };
 
 const START_IN_A_DESKTOP =
@@ -112,11 +111,11 @@ export function displayProblem(
 
 /** Starts the browser; a failure is told in the program's words where it has them. */
 async function launchBrowser(
-  options: Parameters<typeof DevtoolsBrowser.launch>[0],
+  options: Parameters<typeof BrowserProcess.launch>[0],
   profile: string,
-): Promise<DevtoolsBrowser> {
+): Promise<BrowserProcess> {
   try {
-    return await DevtoolsBrowser.launch(options);
+    return await BrowserProcess.launch(options);
   } catch (error) {
     if (!(error instanceof LaunchError)) throw error;
     if (error.output.includes('Missing X server')) {
@@ -291,7 +290,7 @@ export class ChromiumShell implements DesktopShell {
     if (state.phase !== 'running') throw new Error('The shell is not running');
     let targetId = state.bootTarget;
     state.bootTarget = undefined;
-    targetId ??= await this.#newTarget(state.browser.root, options);
+    targetId ??= await this.#newTarget(state.browser.connection, options);
     const session = await attach(state.browser, targetId);
     if (this.#state.phase !== 'running') throw new Error('The shell quit while a window opened');
     const window = new ChromiumWindow(
@@ -355,7 +354,7 @@ export class ChromiumShell implements DesktopShell {
       profile,
     );
     try {
-      const root = browser.root;
+      const root = browser.connection;
       root.on('Fetch.requestPaused', (event) => void this.#requestPaused(root, event));
       // Only the first notification waits for this grant, not the window. The test devices are
       // granted as a user would grant them, so a test can still deny them; their pages wait for it.
@@ -468,7 +467,7 @@ export class ChromiumShell implements DesktopShell {
     };
   }
 
-  async #newTarget(root: DevtoolsSession, options: WindowOptions): Promise<string> {
+  async #newTarget(root: Connection, options: WindowOptions): Promise<string> {
     const creation = root.send('Target.createTarget', {
       url: BOOT_URL,
       newWindow: true,
@@ -493,7 +492,7 @@ export class ChromiumShell implements DesktopShell {
     return this.#theme.emulated === '' ? windows[0]?.readDark() : undefined;
   }
 
-  async #targetCreated(root: DevtoolsSession, info: Protocol.Target.TargetInfo): Promise<void> {
+  async #targetCreated(root: Connection, info: Protocol.Target.TargetInfo): Promise<void> {
     if (info.type !== 'page' || this.#ownTargets.has(info.targetId)) return;
     // The developer tools the user opened from the window's keys stay open.
     if (info.url.startsWith('devtools://')) return;
@@ -531,10 +530,7 @@ export class ChromiumShell implements DesktopShell {
   }
 
   /** Every request of every page of the browser stops here first (`requestDecision`). */
-  async #requestPaused(
-    root: DevtoolsSession,
-    event: Protocol.Fetch.RequestPausedEvent,
-  ): Promise<void> {
+  async #requestPaused(root: Connection, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { requestId, request, resourceType, frameId } = event;
     const document = resourceType === 'Document';
     try {
@@ -574,7 +570,7 @@ export class ChromiumShell implements DesktopShell {
   }
 }
 
-function refuse(root: DevtoolsSession, requestId: string, document: boolean): Promise<unknown> {
+function refuse(root: Connection, requestId: string, document: boolean): Promise<unknown> {
   return root.send('Fetch.failRequest', {
     requestId,
     // An aborted navigation leaves the page as it is; any other failure would show an error page.
@@ -608,8 +604,8 @@ async function prepareProfile(profile: string): Promise<void> {
 }
 
 /** A session of its own on one page target. */
-async function attach(browser: DevtoolsBrowser, targetId: string): Promise<DevtoolsSession> {
-  const { sessionId } = await browser.root.send('Target.attachToTarget', {
+async function attach(browser: BrowserProcess, targetId: string): Promise<CDPSession> {
+  const { sessionId } = await browser.connection.send('Target.attachToTarget', {
     targetId,
     flatten: true,
   });
@@ -617,7 +613,7 @@ async function attach(browser: DevtoolsBrowser, targetId: string): Promise<Devto
 }
 
 async function readPageDark(
-  browser: DevtoolsBrowser,
+  browser: BrowserProcess,
   targetId: string,
 ): Promise<boolean | undefined> {
   try {

@@ -9,7 +9,7 @@
  */
 
 import type { Protocol } from 'puppeteer-core';
-import type { DevtoolsSession } from './devtoolsPipe.ts';
+import type { CDPSession } from './browserProcess.ts';
 import { recordDiagnostic } from '../../diagnostics/index.ts';
 import { chosenEntry, type ApplicationMenu, type MenuRole } from './applicationMenu.ts';
 import { BridgeTransport, type BridgeNames } from './bridgeTransport.ts';
@@ -75,7 +75,7 @@ export class ChromiumWindow implements ShellWindow {
   readonly id: number;
   /** The protocol's id of the page target, which is also the id of its top frame. */
   readonly targetId: string;
-  readonly #session: DevtoolsSession;
+  readonly #session: CDPSession;
   readonly #host: WindowHost;
   readonly #options: WindowOptions;
   #state: WindowState = { phase: 'opening' };
@@ -97,7 +97,7 @@ export class ChromiumWindow implements ShellWindow {
   constructor(
     id: number,
     targetId: string,
-    session: DevtoolsSession,
+    session: CDPSession,
     host: WindowHost,
     options: WindowOptions,
   ) {
