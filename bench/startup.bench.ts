@@ -10,7 +10,7 @@
  * time to the first `auth.status` from `npm start` itself, npm's own start
  * included.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -124,6 +124,8 @@ async function npmStartToStatus(round: number): Promise<number> {
     },
     stdio: ['ignore', 'pipe', 'ignore'],
     shell: process.platform === 'win32',
+    // A group of its own, so the program npm starts can be stopped with it.
+    detached: process.platform !== 'win32',
   });
   try {
     await new Promise<void>((resolve, reject) => {
@@ -145,9 +147,34 @@ async function npmStartToStatus(round: number): Promise<number> {
       await tester.disconnect();
     }
   } finally {
+    await stopGroup(child);
+  }
+}
+
+/**
+ * npm does not pass SIGTERM on to the program it started, which would live on
+ * (with its browser) after the round: the whole group gets the signal, and
+ * the round ends when every process of it has ended.
+ */
+async function stopGroup(child: ChildProcess): Promise<void> {
+  if (process.platform === 'win32') {
     child.kill('SIGTERM');
     await exited(child);
+    return;
   }
+  const alive = () => {
+    try {
+      process.kill(-child.pid!, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  process.kill(-child.pid!, 'SIGTERM');
+  await exited(child);
+  const giveUp = Date.now() + 10_000;
+  while (alive() && Date.now() < giveUp) await new Promise((resolve) => setTimeout(resolve, 50));
+  if (alive()) process.kill(-child.pid!, 'SIGKILL');
 }
 
 if (toPaint.length > 0) {
