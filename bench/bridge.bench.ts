@@ -1,15 +1,64 @@
 /**
  * The bridge in a real headless window: request round trips from the page,
  * pushes to the page in order, and the time from asking for the window to the
- * page's first script.
+ * page's first script. Beside the round trips, the floor under them: a bare
+ * DevTools binding called from a page and answered at once, with nothing of
+ * the bridge on either side.
  */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { registerIpc, type AreaServices, type BridgeApiClient } from '../backend/bridge/index.ts';
 import { interfaceHalfSource } from '../backend/bridge/interfaceHalf.ts';
 import {
   openChromiumFixture,
   type ChromiumFixture,
 } from '../backend/platform/shell/chromiumShell.fixture.ts';
+import { findBrowserExecutable } from '../backend/platform/shell/browserPath.ts';
+import { BrowserProcess } from '../backend/platform/shell/browserProcess.ts';
 import { median, report } from './report.ts';
+
+/** Page → binding → back end → answer → page, 3,000 times one after another; per second. */
+async function bareBindingRoundTrips(): Promise<number> {
+  const profile = await mkdtemp(path.join(tmpdir(), 'calvio-bench-floor-'));
+  const browser = await BrowserProcess.launch({
+    executablePath: findBrowserExecutable(),
+    args: [
+      '--remote-debugging-pipe',
+      '--headless=new',
+      `--user-data-dir=${profile}`,
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      'about:blank',
+    ],
+    env: process.env,
+  });
+  try {
+    const { targetInfos } = await browser.connection.send('Target.getTargets');
+    const page = targetInfos.find((info) => info.type === 'page')!;
+    const { sessionId } = await browser.connection.send('Target.attachToTarget', {
+      targetId: page.targetId,
+      flatten: true,
+    });
+    const session = browser.session(sessionId);
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: 'ping' });
+    const count = 3000;
+    let seen = 0;
+    const done = Promise.withResolvers<void>();
+    session.on('Runtime.bindingCalled', () => {
+      seen += 1;
+      if (seen === count) done.resolve();
+      else void session.send('Runtime.evaluate', { expression: 'ping("")' });
+    });
+    const start = performance.now();
+    void session.send('Runtime.evaluate', { expression: 'ping("")' });
+    await done.promise;
+    return count / ((performance.now() - start) / 1000);
+  } finally {
+    await browser.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
 
 // Only the live event rows are measured; no other service is reached.
 const api = {} as BridgeApiClient;
@@ -51,7 +100,12 @@ try {
       return 3000 / ((performance.now() - start) / 1000);
     })()`,
   );
-  report('round trips, one at a time', Math.round(sequential), 'requests/s', '> 2,000 requests/s');
+  report('round trips, one at a time', Math.round(sequential), 'requests/s', '5,000 requests/s');
+  report(
+    'bare binding round trips through the page, one at a time (the floor)',
+    Math.round(await bareBindingRoundTrips()),
+    'requests/s',
+  );
 
   const pipelined = await run<number>(
     fixture,

@@ -52,7 +52,7 @@ async function downloader(variant: Variant, baseUrl: string, attachmentId: strin
     api: new ApiClient({ store, baseUrl }),
     dialogs,
     onDownload: () => Promise.resolve(),
-    downloadsDirectory: folder,
+    downloadsDirectory: () => Promise.resolve(folder),
     userDataDirectory: folder,
   });
   return async () => {

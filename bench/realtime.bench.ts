@@ -177,9 +177,11 @@ async function main(): Promise<void> {
       await store.setEventCursor('0');
       delivered = 0;
       const start = performance.now();
+      const busyFrom = performance.eventLoopUtilization();
       client.start();
       await until(() => state === 'online' && delivered === EVENTS);
       const elapsed = performance.now() - start;
+      fullBusy.push(performance.eventLoopUtilization(busyFrom).active);
       // Untimed: the confirmations still due, so that every round starts with no pending
       // acknowledgements; otherwise a round inherits the last one's and waits for room.
       while (store.pendingDeliveryCount('u1') > 0) {
@@ -190,14 +192,19 @@ async function main(): Promise<void> {
       return elapsed;
     };
 
+    const bareBusy: number[] = [];
+    const fullBusy: number[] = [];
     await bare();
     await catchUp();
+    fullBusy.length = 0;
     const bareTimes: number[] = [];
     const fullTimes: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const startBare = performance.now();
+      const busyFrom = performance.eventLoopUtilization();
       await bare();
       bareTimes.push(performance.now() - startBare);
+      bareBusy.push(performance.eventLoopUtilization(busyFrom).active);
       fullTimes.push(await catchUp());
     }
     const bareMs = median(bareTimes);
@@ -205,6 +212,12 @@ async function main(): Promise<void> {
     report('bare fetch and parse of the pages', (EVENTS / bareMs) * 1000, 'events/s');
     report('catch-up through delivery', (EVENTS / fullMs) * 1000, 'events/s', 'at least 20000');
     report('catch-up against the bare loop', fullMs / bareMs, '×', 'within 1.5×');
+    // Busy time of this thread: what the client itself costs, less swayed by other work.
+    report(
+      'catch-up against the bare loop, busy time of this thread',
+      median(fullBusy) / median(bareBusy),
+      '×',
+    );
 
     // Reconnections: everything of an old connection must be let go.
     const cycles = async (count: number) => {

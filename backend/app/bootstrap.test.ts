@@ -138,7 +138,7 @@ async function fixture(overrides: Partial<AppPlatform> = {}): Promise<Fixture> {
   const platform: AppPlatform = {
     shell,
     userDataDirectory: folder,
-    downloadsDirectory: folder,
+    downloadsDirectory: () => Promise.resolve(folder),
     version: '0.1.0',
     installed: false,
     platform: 'linux',
@@ -431,6 +431,23 @@ describe('program events', () => {
       'a dark appearance',
     );
     expect(window.backgroundColor).toBe('#0d1214');
+  });
+
+  it('a fixed theme pushes the appearance again once the dark flag follows it', async () => {
+    const f = await fixture();
+    await storeSignedIn(f);
+    await f.start();
+    const updated = await f.shell.invoke('appearance.update', [
+      { type: 'global' },
+      { theme: 'dark' },
+    ]);
+    expect(updated).toMatchObject({ ok: true, value: { active: { theme: 'dark' } } });
+    await f.until(
+      () => f.pushes('push:appearance').some((s) => (s as AppearanceSnapshot).systemDark),
+      'a push with the new dark flag',
+    );
+    const last = f.pushes('push:appearance').at(-1) as AppearanceSnapshot;
+    expect([last.active.theme, last.systemDark]).toEqual(['dark', true]);
   });
 
   it('a resume from sleep reconnects the live events at once', async () => {

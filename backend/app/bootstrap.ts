@@ -56,7 +56,8 @@ export interface AppPlatform {
   shell: DesktopShell;
   /** Absolute; `ZEL_USER_DATA_DIR` is applied before start-up. */
   userDataDirectory: string;
-  downloadsDirectory: string;
+  /** Where a download's save dialog starts; the platform's downloads folder unless given. */
+  downloadsDirectory?: () => Promise<string>;
   version: string;
   /** Whether the program runs installed (updates, the bundled FFmpeg). */
   installed: boolean;
@@ -278,7 +279,7 @@ class Program {
     const theme = this.#shell.nativeTheme;
     this.#listen(
       theme.onUpdated(() => {
-        // A forced source does not follow the system; its own change was applied already.
+        // A forced source does not follow the system; the refresh that applied it carries its flag.
         if (theme.themeSource !== 'system') return;
         appearance.refresh().catch(() => recordDiagnostic('appearance.refresh-failed'));
       }),
@@ -328,7 +329,9 @@ class Program {
           ? {}
           : { resourcesPath: this.#platform.resourcesPath }),
       }),
-      downloadsDirectory: this.#platform.downloadsDirectory,
+      ...(this.#platform.downloadsDirectory === undefined
+        ? {}
+        : { downloadsDirectory: this.#platform.downloadsDirectory }),
       userDataDirectory: this.#platform.userDataDirectory,
     });
   }

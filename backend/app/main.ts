@@ -3,6 +3,9 @@
  * the Chromium shell and runs start-up once it is ready. A failed start-up
  * prints one line on standard error and exits with status 1; a quit waits
  * for the back end's last writes and exits with status 0.
+ *
+ * Only what starting the shell needs is loaded before the browser is asked
+ * to start; the rest of the back end loads while the browser comes up.
  */
 
 import {
@@ -18,8 +21,6 @@ import {
 } from '../platform/os/index.ts';
 import { interfaceHalfSource } from '../bridge/index.ts';
 import { ChromiumShell } from '../platform/shell/index.ts';
-import { NativeDialogs } from '../platform/dialogs/index.ts';
-import { bootstrap } from './bootstrap.ts';
 
 // Before anything else: every file of the back end lives under this folder.
 const paths = applicationPaths();
@@ -68,12 +69,18 @@ async function main(): Promise<void> {
       resolve();
     });
   });
-  await shell.start();
+  const started = shell.start();
+  const [{ bootstrap }, { NativeDialogs }] = await Promise.all([
+    import('./bootstrap.ts'),
+    import('../platform/dialogs/index.ts'),
+    // A failed launch is reported as start-up's failure, not as an unhandled one meanwhile.
+    started.catch(() => undefined),
+  ]);
+  await started;
   await ready;
   const app = await bootstrap({
     shell,
     userDataDirectory,
-    downloadsDirectory: paths.downloads,
     version: appVersion(),
     installed,
     platform: process.platform,

@@ -223,6 +223,20 @@ describe('the program', { timeout: 90_000 }, () => {
       { ZEL_UI_DEV_URL: 'http://example.com/' },
       /must be on this computer/,
     ],
+    ...(process.platform === 'linux'
+      ? [
+          [
+            'no display on Linux',
+            { ZEL_WINDOW_HEADLESS: '', DISPLAY: '', WAYLAND_DISPLAY: '' },
+            /^Calvio could not start: .*No display was found .*desktop session, or under .*Xvfb/,
+          ] as [string, Record<string, string>, RegExp],
+          [
+            'a display that cannot be reached',
+            { ZEL_WINDOW_HEADLESS: '', DISPLAY: ':987', WAYLAND_DISPLAY: '' },
+            /^Calvio could not start: .*The display :987 cannot be reached .*Xvfb/,
+          ] as [string, Record<string, string>, RegExp],
+        ]
+      : []),
   ])('refuses to start with %s', async (_name, env, message) => {
     const child = spawnProgram({
       ZEL_API_BASE_URL: dev.url,

@@ -13,6 +13,8 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { PROJECT_ROOT } from '../../tools/interfaceBuild.ts';
 
 export const MAIN_SCRIPT = path.join(PROJECT_ROOT, 'backend', 'app', 'main.ts');
+/** What `npm start` runs: the interface build check, the compile cache, then the process entry. */
+export const START_SCRIPT = path.join(PROJECT_ROOT, 'tools', 'start.ts');
 /** What the process entry prints once the window is open. */
 export const RUNNING_LINE = 'Calvio is running; application data in ';
 export const ENTRY_URL = 'https://calvio.app/index.html';
@@ -67,12 +69,13 @@ export async function stopProgram(child: ChildProcess): Promise<number | null> {
   return null;
 }
 
-/** Spawns the process entry with a headless window; output is piped. */
+/** Spawns the process entry (or `script`) with a headless window; output is piped. */
 export function spawnProgram(
   env: Record<string, string>,
   cwd: string = PROJECT_ROOT,
+  script: string = MAIN_SCRIPT,
 ): ChildProcess {
-  return spawn(process.execPath, [MAIN_SCRIPT], {
+  return spawn(process.execPath, [script], {
     cwd,
     env: { ...process.env, ZEL_WINDOW_HEADLESS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -84,6 +87,8 @@ export interface LaunchOptions {
   /** `ZEL_USER_DATA_DIR` as given, relative to `cwd` or absolute. */
   userData: string;
   cwd?: string;
+  /** The script to run; the process entry unless given. */
+  script?: string;
   /** Told of the child as soon as it exists, so a caller can always stop it. */
   onSpawn?: (child: ChildProcess) => void;
   /** More environment settings ("ZEL_UPDATE_REHEARSAL", a PATH with a scripted file dialog). */
@@ -102,6 +107,7 @@ export async function launchProgram(options: LaunchOptions): Promise<RunningProg
       ...options.env,
     },
     options.cwd,
+    options.script,
   );
   options.onSpawn?.(child);
   let stderr = '';

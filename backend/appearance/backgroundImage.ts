@@ -4,7 +4,6 @@
  * size from the file's own header, both tested before the one costly step, a
  * full decode, so a file that claims a huge size is refused undecoded.
  */
-import sharp from 'sharp';
 import type { BackgroundMimeType } from '../../shared/appearance.ts';
 
 export const MAX_BACKGROUND_BYTES = 10 * 1024 * 1024;
@@ -124,9 +123,11 @@ export function validateDimensions(width: number, height: number): void {
 
 /**
  * The platform decoder: a full decode through sharp. One channel is kept so
- * the decoded copy of a 40-megapixel picture stays at 40 MB.
+ * the decoded copy of a 40-megapixel picture stays at 40 MB. The library is
+ * loaded on first use: start-up does without its native code.
  */
 export const decodeWithSharp: ImageDecoder = async (data) => {
+  const { default: sharp } = await import('sharp');
   const { info } = await sharp(data, { limitInputPixels: MAX_BACKGROUND_PIXELS })
     .extractChannel(0)
     .raw()

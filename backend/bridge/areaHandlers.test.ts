@@ -263,6 +263,21 @@ describe('the upload of a dropped image', () => {
   });
 
   it.each([
+    ['a folder', () => folder],
+    ['a file that is gone', () => path.join(folder, 'gone.png')],
+  ])('hands %s to the file service, whose checks speak', async (_case, target) => {
+    window.droppedFiles.set('odd', target());
+    const request = { ...image, filePaths: ['odd'] };
+    expect(await shell.invoke('files.upload', [request], window)).toEqual({
+      ok: true,
+      value: 'files.upload',
+    });
+    expect(reached).toEqual([
+      { method: 'files.upload', args: [{ ...request, filePaths: [target()] }] },
+    ]);
+  });
+
+  it.each([
     ['a real path the page sent as the handle', () => picture],
     ['a handle of another window', () => 'elsewhere'],
     ['a file the page built itself', () => 'built'],

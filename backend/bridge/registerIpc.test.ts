@@ -236,14 +236,15 @@ describe('the path of a dropped file', () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  it('is the one the browser knows for the handle', async () => {
+  it('is the one the browser knows for the handle, whatever lies there', async () => {
     expect(await verifiedDroppedPath(window.context(), 'dropped')).toBe(picture);
+    // A folder is the file service's to refuse, with its own message.
+    expect(await verifiedDroppedPath(window.context(), 'folder')).toBe(folder);
   });
 
   it.each([
     ['a handle the page made up', '/etc/passwd'],
     ['a file the page built, which has no path', 'built'],
-    ['a folder', 'folder'],
     ['the empty handle of no file', ''],
     ['no text', 42],
   ])('is refused for %s', async (_case, handle) => {

@@ -65,16 +65,23 @@ describe('diagnostics ring', () => {
     expect(last().count).toBe(1);
   });
 
-  it('echoes to standard output only when ZEL_DESKTOP_DIAGNOSTICS is "1"', () => {
+  it('echoes to standard output only when started with ZEL_DESKTOP_DIAGNOSTICS "1"', async () => {
+    /** The module as a program started with this setting loads it. */
+    const startedWith = async (setting: string) => {
+      vi.stubEnv('ZEL_DESKTOP_DIAGNOSTICS', setting);
+      vi.resetModules();
+      return import('./diagnostics.ts');
+    };
     const write = vi.spyOn(process.stdout, 'write').mockReturnValue(true);
-    vi.stubEnv('ZEL_DESKTOP_DIAGNOSTICS', 'yes');
-    recordDiagnostic('test.quiet');
+    (await startedWith('yes')).recordDiagnostic('test.quiet');
     expect(write).not.toHaveBeenCalled();
-    vi.stubEnv('ZEL_DESKTOP_DIAGNOSTICS', '1');
-    recordDiagnostic('test.echo', { count: 2, token: 'x' });
+    const echoing = await startedWith('1');
+    echoing.recordDiagnostic('test.echo', { count: 2, token: 'x' });
     expect(write).toHaveBeenCalledOnce();
     const line = String(write.mock.calls[0]![0]);
     expect(line.startsWith('[desktop-diagnostics] {"sequence":')).toBe(true);
-    expect(JSON.parse(line.slice('[desktop-diagnostics] '.length))).toEqual(last());
+    expect(JSON.parse(line.slice('[desktop-diagnostics] '.length))).toEqual(
+      echoing.diagnosticEntries().at(-1),
+    );
   });
 });

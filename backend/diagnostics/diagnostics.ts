@@ -46,6 +46,10 @@ const DIGITS = /^[0-9]+$/;
 
 const NO_DETAILS: DiagnosticDetails = {};
 
+// Read once: the environment is the program's start-up setting, and a look at
+// it costs more than recording an entry (a catch-up records tens of thousands).
+const echo = process.env.ZEL_DESKTOP_DIAGNOSTICS === '1';
+
 /** Never fails: details that are no record (null included) add no field. */
 export function recordDiagnostic(event: string, given?: DiagnosticDetails | null): void {
   const details = typeof given === 'object' && given !== null ? given : NO_DETAILS;
@@ -67,7 +71,7 @@ export function recordDiagnostic(event: string, given?: DiagnosticDetails | null
   const slot = sequence % MAX_DIAGNOSTIC_ENTRIES;
   ring[slot] = entry;
   times[slot] = atMs;
-  if (process.env.ZEL_DESKTOP_DIAGNOSTICS === '1') {
+  if (echo) {
     const line = JSON.stringify({ ...entry, at: new Date(atMs).toISOString() });
     process.stdout.write(`[desktop-diagnostics] ${line}\n`);
   }

@@ -177,7 +177,7 @@ function fileService(options: Partial<FileServiceOptions> = {}): FileService {
     dialogs,
     onDownload: (filePath, fileName) => storage.recordDownload(filePath, fileName),
     mediaCompressor: new MediaCompressor({ ffmpegPath: FFMPEG, temporaryDirectory: work }),
-    downloadsDirectory: downloads,
+    downloadsDirectory: () => Promise.resolve(downloads),
     userDataDirectory: appData(),
     randomId: () => `selection-${++nextId}`,
     ...options,

@@ -7,7 +7,6 @@
  */
 import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import path from 'node:path';
 import type { Conversation } from '../../shared/conversation.ts';
 import type {
@@ -20,6 +19,7 @@ import type { User } from '../../shared/user.ts';
 import type { VerificationRecord } from '../../shared/verification.ts';
 import { requiredString } from '../../shared/validation.ts';
 import type { Dialogs, OpenDialogOptions } from '../platform/dialogs/index.ts';
+import { downloadsFolder } from '../platform/os/index.ts';
 import { API_PREFIX, pathSegment, type QueryValue } from '../pipeline/index.ts';
 import type { ApiClient } from '../service/index.ts';
 import {
@@ -66,8 +66,8 @@ export interface FileServiceOptions {
   onDownload: (filePath: string, fileName: string) => Promise<void>;
   /** Compresses conversation media; a compressor without options by default. */
   mediaCompressor?: Pick<MediaCompressor, 'compress'>;
-  /** Where the save dialog starts; the user's "Downloads" folder by default. */
-  downloadsDirectory?: string;
+  /** Where the save dialog starts, asked at each download; the platform's downloads folder by default. */
+  downloadsDirectory?: () => Promise<string>;
   /** The application data folder: a download is received into it until its place is chosen. */
   userDataDirectory: string;
   randomId?: () => string;
@@ -90,7 +90,7 @@ export class FileService {
   readonly #dialogs: Dialogs;
   readonly #onDownload: (filePath: string, fileName: string) => Promise<void>;
   readonly #compressor: Pick<MediaCompressor, 'compress'>;
-  readonly #downloadsDirectory: string;
+  readonly #downloadsDirectory: () => Promise<string>;
   readonly #partialDownloads: string;
   readonly #randomId: () => string;
   // One slot per kind: a newer choice replaces the older one, whose id stops working.
@@ -102,7 +102,7 @@ export class FileService {
     this.#dialogs = options.dialogs;
     this.#onDownload = options.onDownload;
     this.#compressor = options.mediaCompressor ?? new MediaCompressor();
-    this.#downloadsDirectory = options.downloadsDirectory ?? path.join(homedir(), 'Downloads');
+    this.#downloadsDirectory = options.downloadsDirectory ?? (() => downloadsFolder());
     this.#partialDownloads = path.join(options.userDataDirectory, PARTIAL_DOWNLOADS_FOLDER);
     this.#randomId = options.randomId ?? randomUUID;
   }
@@ -382,7 +382,7 @@ export class FileService {
       fileName = attachmentName(response, attachmentId);
       chosen = await this.#dialogs.showSaveDialog({
         title: 'Save attachment',
-        defaultPath: path.join(this.#downloadsDirectory, fileName),
+        defaultPath: path.join(await this.#downloadsDirectory(), fileName),
       });
     } catch (error) {
       await reception.cancel();

@@ -1,7 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
 import {
   findExecutable,
   processRunner,
@@ -165,6 +164,8 @@ export class MediaCompressor {
   }
 
   async compressImage(filePath: string, outputPath: string): Promise<void> {
+    // Loaded on first use: start-up does without the image library's native code.
+    const { default: sharp } = await import('sharp');
     // The header alone: the library's own limit would count every frame of an animation.
     const { format, width, height, pageHeight } = await sharp(filePath, {
       animated: true,

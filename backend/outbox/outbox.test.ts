@@ -112,6 +112,22 @@ const stored = (conversationId = 'c1') =>
 const offline = () => dev.service.fault({ action: { kind: 'drop' }, times: Infinity });
 const online = () => dev.service.clearFaults();
 
+/** The session file loaded again by a store that counts its writes still running. */
+async function countingWrites() {
+  await store.idle();
+  let running = 0;
+  const counting = new SessionStore(path.join(folder, 'session.bin'), {
+    encryption: new FakeSecretProtection(),
+    writeFile: async (filePath, contents) => {
+      running += 1;
+      await writeFileAtomically(filePath, contents);
+      running -= 1;
+    },
+  });
+  await counting.load();
+  return { store: counting, running: () => running };
+}
+
 /** Diagnostics recorded by `run`, without sequence and time. */
 async function diagnosticsOf(run: () => Promise<unknown>) {
   const before = diagnosticEntries().at(-1)?.sequence ?? 0;
@@ -281,6 +297,15 @@ describe('sendMessage', () => {
     expect(queued()).toHaveLength(MAX_OUTBOX_MESSAGES - 1);
   });
 
+  it('completes only once the write that removes the message has ended', async () => {
+    const counting = await countingWrites();
+    const sent = await client(counting.store).sendMessage(text(1));
+    expect([sent.clientMsgId, counting.running()]).toEqual(['k1', 0]);
+    const reloaded = fileStore();
+    await reloaded.load();
+    expect(reloaded.pendingMessages('u1')).toEqual([]);
+  });
+
   it('still reports an accepted send when its removal cannot be written', async () => {
     let failWrites = false;
     const failing = new SessionStore(path.join(folder, 'failing.bin'), {
@@ -318,6 +343,28 @@ describe('a send without an answer', () => {
       expect(posts()).toEqual(['k1']);
     },
   );
+
+  it.each([
+    ['500', errorReply(500, 'INTERNAL', 'Internal error')],
+    ['429', errorReply(429, 'RATE_LIMITED', 'Too many requests')],
+  ])('is deferred and kept when its token refresh meets %s', async (_label, refreshAnswer) => {
+    dev.service.fault({
+      method: 'POST',
+      path: MESSAGES,
+      action: { kind: 'reply', reply: errorReply(401, 'TOKEN_EXPIRED', 'Token expired') },
+    });
+    dev.service.fault({
+      path: '/api/v1/auth/refresh',
+      action: { kind: 'reply', reply: refreshAnswer },
+    });
+    await expect(api.sendMessage(text(1))).rejects.toEqual(deferredError);
+    expect(queued()).toEqual(['k1']);
+    expect(api.currentUserId).toBe('u1');
+
+    await api.flushOutbox();
+    expect(stored()).toEqual([[1, 'k1']]);
+    expect(queued()).toEqual([]);
+  });
 
   it('keeps a timed-out message with its id, so the service knows the resend', async () => {
     const release = Promise.withResolvers<void>();
@@ -489,6 +536,81 @@ describe('flushOutbox', () => {
     const reloaded = fileStore();
     await reloaded.load();
     expect(reloaded.pendingMessages('u1')).toEqual([]);
+  });
+
+  it.each([
+    [
+      'accepted',
+      'c1',
+      [
+        [1, 'k2'],
+        [2, 'k1'],
+      ],
+    ],
+    ['refused', 'c-others', [[1, 'k1']]],
+  ])(
+    'does not send again a message the chat sent meanwhile and the service %s',
+    async (_label, conversationId, storedInC1) => {
+      await queueOffline(text(1));
+      const release = Promise.withResolvers<void>();
+      dev.service.fault({ method: 'POST', action: { kind: 'hold', release: release.promise } });
+      const chat = api.sendMessage(text(2, { conversationId })).catch((error: unknown) => error);
+      await dev.service.received(1);
+      // The flush takes both entries; the chat's send of k2 answers for it first.
+      const flush = api.flushOutbox();
+      release.resolve();
+      await Promise.all([chat, flush]);
+      expect(posts()).toEqual(['k2', 'k1']);
+      expect(stored()).toEqual(storedInC1);
+      expect(queued()).toEqual([]);
+    },
+  );
+
+  it('sends a retry that joined its send of an entry that left meanwhile', async () => {
+    await queueOffline(text(1), text(2));
+    const first = Promise.withResolvers<void>();
+    const second = Promise.withResolvers<void>();
+    dev.service.fault({ method: 'POST', action: { kind: 'hold', release: first.promise } });
+    dev.service.fault({ method: 'POST', action: { kind: 'hold', release: second.promise } });
+    const flush = api.flushOutbox();
+    await dev.service.received(1);
+    const chat = api.sendMessage(text(3));
+    // k2 leaves (its own send was refused) while the flush's turn for it waits behind k3.
+    await store.removePendingMessage('u1', 'k2');
+    first.resolve();
+    await dev.service.received(2);
+    const retry = api.sendMessage(text(2));
+    second.resolve();
+    await Promise.all([flush, chat]);
+    expect(await retry).toMatchObject({ clientMsgId: 'k2' });
+    expect(posts()).toEqual(['k1', 'k3', 'k2']);
+    expect(queued()).toEqual([]);
+  });
+
+  it('completes only once the write that removes its messages has ended', async () => {
+    await queueOffline(text(1), text(2));
+    const counting = await countingWrites();
+    await client(counting.store).flushOutbox();
+    expect(counting.running()).toBe(0);
+    const reloaded = fileStore();
+    await reloaded.load();
+    expect(reloaded.pendingMessages('u1')).toEqual([]);
+  });
+
+  it('has its removals written by the wait at quit when it is cut short', async () => {
+    await queueOffline(text(1), text(2));
+    const hold = Promise.withResolvers<void>();
+    dev.service.fault({ method: 'POST', action: { kind: 'delay', ms: 0 } });
+    dev.service.fault({ method: 'POST', action: { kind: 'hold', release: hold.promise } });
+    const flush = api.flushOutbox();
+    // k1 is accepted; the program quits while k2 is on its way.
+    await dev.service.received(2);
+    await store.idle();
+    const reloaded = fileStore();
+    await reloaded.load();
+    expect(reloaded.pendingMessages('u1').map((m) => m.clientMsgId)).toEqual(['k2']);
+    hold.resolve();
+    await flush;
   });
 
   it('stops at the first message that stays, and the next flush goes on from it', async () => {

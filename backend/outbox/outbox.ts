@@ -6,11 +6,12 @@ import {
   clientErrors,
   FAILOVER_STATUSES,
   isApiError,
+  isRefreshOutage,
   pathSegment,
   routes,
   type ApiRequestOptions,
 } from '../pipeline/index.ts';
-import { copyPendingMessage, type SessionStore } from '../session/index.ts';
+import type { SessionStore } from '../session/index.ts';
 
 /** The service's record of a sent message. */
 export type SentMessage = Record<string, unknown>;
@@ -28,25 +29,28 @@ export interface OutboxHost {
  * outbox first, sent one at a time per account in the order asked for, and
  * leaves the outbox once the service has answered for it:
  *
- *   sendMessage ─▶ stored ─▶ chain ─▶ POST ─┬─ accepted ─────────▶ removed: the message
- *                    ▲                       ├─ refused ──────────▶ removed: the refusal
- *                    │                       ├─ account changed ──▶ kept: SESSION_CHANGED
- *                    └─ flushOutbox ◀────────┴─ no answer, 502-4 ─▶ kept: OUTBOX_DEFERRED
+ *   sendMessage ─▶ stored ─▶ chain ─▶ still stored? ─no─▶ nothing to send
+ *                    ▲                     │ yes
+ *                    │                    POST ─┬─ accepted ─────────▶ removed: the message
+ *                    │                          ├─ refused ──────────▶ removed: the refusal
+ *                    │                          ├─ account changed ──▶ kept: SESSION_CHANGED
+ *                    └─ flushOutbox ◀───────────┴─ no answer, 502-4,
+ *                                                  refresh unanswered ▶ kept: OUTBOX_DEFERRED
  *
  * A refused message leaves at once: the chat hands its text back to the
  * user, so it must never go out later. A message without an answer stays
  * with its client message id, by which the service knows a resend of it.
+ * A send, and a flush, completes only once the write that removes its
+ * accepted messages has ended; a flush carries all of its removals in one.
  */
 export class MessageOutbox {
   readonly #host: OutboxHost;
   /** One running send per (account, client message id); a repeat shares it. */
-  readonly #sends = new SingleFlight<string, SentMessage>();
+  readonly #sends = new SingleFlight<string, SentMessage | undefined>();
   /** One send at a time per account, in the order asked for. */
   readonly #queues = new KeyedSequencer<string>();
   /** One flush per account at a time. */
   readonly #flushes = new SingleFlight<string, void>();
-  /** Accounts whose outbox a flush is sending: their accepted messages share the flush's last write. */
-  readonly #draining = new Set<string>();
 
   constructor(host: OutboxHost) {
     this.#host = host;
@@ -58,7 +62,7 @@ export class MessageOutbox {
     if (userId === null) throw clientErrors.notSignedIn();
     // The flight covers the enqueue too, so a repeat that arrives while it is
     // being stored shares this send instead of making its own.
-    return this.#sends.run(sendKey(userId, input.clientMsgId), async () => {
+    const sent = await this.#sends.run(sendKey(userId, input.clientMsgId), async () => {
       const room = await this.#host.store.enqueuePendingMessage(userId, input);
       if (room === 'full') {
         recordDiagnostic('outbox.full', { count: this.#count(userId) });
@@ -66,9 +70,13 @@ export class MessageOutbox {
       }
       if (room === 'added') recordDiagnostic('outbox.enqueue', { count: this.#count(userId) });
       // For "existing" the entry stored earlier wins over the new input.
-      const stored = this.#stored(userId, input.clientMsgId) ?? copyPendingMessage(input);
-      return this.#queues.run(userId, () => this.#attempt(userId, stored));
+      return this.#queues.run(userId, () => this.#sendStored(userId, input.clientMsgId));
     });
+    // This joined a flush's send that found the message gone (a retry of a
+    // refused message, made while the flush waited): store and send it anew.
+    if (sent === undefined) return this.sendMessage(input);
+    await this.#removalsWritten();
+    return sent;
   }
 
   /** Sends the active account's outbox in order; never fails. */
@@ -79,36 +87,39 @@ export class MessageOutbox {
   }
 
   /**
-   * Entries queued after this started are carried by their own sends. A
-   * refused entry has left the outbox, so the ones behind it go on; the
-   * drain stops at the first entry that stays, or when the account changes.
+   * Entries queued after this started are carried by their own sends, and
+   * entries that left meanwhile (the chat's own send answered for them) are
+   * skipped. A refused entry has left the outbox, so the ones behind it go
+   * on; the drain stops at the first entry that stays, or when the account
+   * changes.
    */
   async #drain(userId: string): Promise<void> {
-    this.#draining.add(userId);
+    let accepted = false;
     try {
-      for (const message of this.#host.store.pendingMessages(userId)) {
+      for (const { clientMsgId } of this.#host.store.pendingMessages(userId)) {
         if (this.#host.currentUserId !== userId) return;
         try {
-          await this.#send(userId, message);
+          const sent = await this.#sends.run(sendKey(userId, clientMsgId), () =>
+            this.#queues.run(userId, () => this.#sendStored(userId, clientMsgId)),
+          );
+          if (sent !== undefined) accepted = true;
         } catch {
-          if (this.#stored(userId, message.clientMsgId) !== undefined) return;
+          if (this.#stored(userId, clientMsgId) !== undefined) return;
         }
       }
     } finally {
-      this.#draining.delete(userId);
-      // Carries every removal of accepted messages made during the drain. Not waited for, as one send's.
-      this.#host.store.persist().catch(() => undefined);
+      if (accepted) await this.#removalsWritten();
     }
   }
 
-  #send(userId: string, message: PendingMessage): Promise<SentMessage> {
-    return this.#sends.run(sendKey(userId, message.clientMsgId), () =>
-      this.#queues.run(userId, () => this.#attempt(userId, message)),
-    );
+  /** Runs in the account's chain: the entry as stored right now, or nothing when it left. */
+  async #sendStored(userId: string, clientMsgId: string): Promise<SentMessage | undefined> {
+    if (this.#host.currentUserId !== userId) throw clientErrors.accountChangedBeforeSending();
+    const message = this.#stored(userId, clientMsgId);
+    return message === undefined ? undefined : this.#attempt(userId, message);
   }
 
   async #attempt(userId: string, message: PendingMessage): Promise<SentMessage> {
-    if (this.#host.currentUserId !== userId) throw clientErrors.accountChangedBeforeSending();
     recordDiagnostic('outbox.retry', { count: this.#count(userId) });
     let route: string;
     let body: Record<string, unknown>;
@@ -126,7 +137,8 @@ export class MessageOutbox {
       sent = await this.#host.request(route, { method: 'POST', body });
     } catch (error) {
       recordDiagnostic('outbox.deferred', { count: this.#count(userId) });
-      if (!isApiError(error) || FAILOVER_STATUSES.has(error.status)) {
+      // A refresh the service did not answer for judged neither the session nor the message.
+      if (!isApiError(error) || FAILOVER_STATUSES.has(error.status) || isRefreshOutage(error)) {
         throw clientErrors.outboxDeferred();
       }
       // A changed account says nothing about the message: it stays for that account.
@@ -134,16 +146,21 @@ export class MessageOutbox {
       if (error.code !== 'SESSION_CHANGED') await this.#forget(userId, message);
       throw error;
     }
-    // Not waited for: the next send goes at once, and if the program ends
-    // before this write, the resend carries the same client message id.
-    if (this.#draining.has(userId)) {
-      this.#host.store.removePendingMessageUnwritten(userId, message.clientMsgId);
-    } else {
-      void this.#forget(userId, message);
-    }
+    // Written by the caller, after the chain has moved on: the next send goes
+    // at once, and the removals of sends close together share one write.
+    this.#host.store.removePendingMessageUnwritten(userId, message.clientMsgId);
     this.#host.assertSession(userId);
     recordDiagnostic('outbox.sent', { count: this.#count(userId) });
     return sent as SentMessage;
+  }
+
+  /**
+   * Waits for a write that carries every removal made so far. Its failure is
+   * not the send's: the message was accepted, and the removal holds in
+   * memory until a later write carries it.
+   */
+  #removalsWritten(): Promise<void> {
+    return this.#host.store.persist().catch(() => undefined);
   }
 
   /** The removal holds in memory even if its write fails; a later write carries it. */

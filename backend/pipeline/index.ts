@@ -19,4 +19,4 @@ export {
   walletRoute,
 } from './endpoints.ts';
 export { pathSegment } from './pathSegment.ts';
-export { RequestPipeline, type PipelineOptions } from './requestPipeline.ts';
+export { isRefreshOutage, RequestPipeline, type PipelineOptions } from './requestPipeline.ts';

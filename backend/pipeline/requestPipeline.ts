@@ -12,6 +12,19 @@ import {
 } from './attempt.ts';
 import { apiBaseUrl, DEFAULT_API_BASE_URLS, routes } from './endpoints.ts';
 
+/** Refresh failures that were no judgement of the session (neither 401 nor 403). */
+const refreshOutages = new WeakSet<object>();
+
+/**
+ * Whether a request failed because its token refresh met a status other
+ * than 401 or 403 (a 500, a 429): the service said nothing about the
+ * request itself, which a caller that can wait (the outbox) treats like a
+ * transport failure.
+ */
+export function isRefreshOutage(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && refreshOutages.has(error);
+}
+
 export interface PipelineOptions {
   /** Read at every step: the client keeps no token of its own. */
   store: SessionStore;
@@ -149,6 +162,9 @@ export class RequestPipeline {
         authenticated: false,
       });
     } catch (error) {
+      if (isApiError(error) && error.status !== 401 && error.status !== 403) {
+        refreshOutages.add(error);
+      }
       if (
         isApiError(error) &&
         (error.status === 401 || error.status === 403) &&
@@ -166,12 +182,31 @@ export class RequestPipeline {
       throw clientErrors.sessionChangedWhileRefreshing();
     }
     // Without remembered credentials: the remembered sign-in stays as it was.
-    await this.store.saveSession(answer as Session);
-    this.announceAuthChanged();
+    await this.changeAccount((store) => store.saveSession(answer as Session));
     return answer as Session;
   }
 
   protected announceAuthChanged(): void {
     this.options.onAuthChanged?.(this.currentUserId !== null);
+  }
+
+  /**
+   * Makes a change of the signed-in account in the store and announces it.
+   * Memory holds a change from the moment the store takes it, before its
+   * write; once it has, the notice goes out whatever the write's outcome,
+   * so that the live connection and the window follow what memory holds. A
+   * change the store refuses announces nothing.
+   */
+  protected async changeAccount(change: (store: SessionStore) => Promise<unknown>): Promise<void> {
+    const before = this.store.revision;
+    const written = change(this.store);
+    const taken = this.store.revision !== before;
+    try {
+      await written;
+    } catch (error) {
+      if (taken) this.announceAuthChanged();
+      throw error;
+    }
+    this.announceAuthChanged();
   }
 }

@@ -341,6 +341,25 @@ describe('refused with 401', () => {
   });
 });
 
+describe('a token that changed under an open socket', () => {
+  it.each([
+    ['its next heartbeat', (f: RealtimeFixture): unknown => f.clock.advance(10_000)],
+    ['its close', (f: RealtimeFixture): unknown => f.realtime.closeAll(1011, 'restarting')],
+    ['its next frame', (f: RealtimeFixture) => f.realtime.send('u1', { type: 'x', data: {} })],
+  ])('makes the client connect anew with the new token at %s', async (_label, notice) => {
+    fixture = await realtimeFixture();
+    await fixture.online();
+    // A change of account whose notice never came: memory holds a new token.
+    fixture.service.tokens.set('token-2', 'u1');
+    await fixture.store.saveSession(session('u1', 'token-2'));
+    await Promise.resolve(notice(fixture));
+    await fixture.until('the new connection', () => fixture.opened.length === 2);
+    expect(fixture.opened[1]!.options.headers).toEqual({ Authorization: 'Bearer token-2' });
+    await fixture.until('online', () => fixture.client.state === 'online');
+    expect(fixture.realtime.connections('u1')).toBe(1);
+  });
+});
+
 describe('stale callbacks', () => {
   it('notices that reach a replaced socket do nothing', async () => {
     const fakes = fakeWebSocketFactory();

@@ -8,7 +8,7 @@ import {
   clientMessageKey,
   eventIdOf,
   incomingMessage,
-  remember,
+  Receipts,
   type SyncItem,
 } from './eventFrames.ts';
 
@@ -54,8 +54,8 @@ export class Delivery {
   readonly #onRoom: () => void;
   #delivering = false;
   #backlog: DeliveryTask[] = [];
-  readonly #eventReceipts = new Set<string>();
-  readonly #clientMessageReceipts = new Set<string>();
+  readonly #eventReceipts = new Receipts();
+  readonly #clientMessageReceipts = new Receipts();
   readonly #acks: DeliveryAckTable;
   /** Store writes of acknowledgements still running, by account and message id. */
   readonly #ackWrites = new SingleFlight<string, RoomResult>();
@@ -194,8 +194,8 @@ export class Delivery {
     ) {
       return;
     }
-    if (eventId !== undefined) remember(this.#eventReceipts, eventId);
-    if (messageKey !== undefined) remember(this.#clientMessageReceipts, messageKey);
+    if (eventId !== undefined) this.#eventReceipts.remember(eventId);
+    if (messageKey !== undefined) this.#clientMessageReceipts.remember(messageKey);
     try {
       const result: unknown = this.#onEvent(event);
       if (result instanceof Promise) result.catch(() => undefined);

@@ -8,7 +8,7 @@ import {
   newerCursor,
   nextPosition,
   readSyncPage,
-  remember,
+  Receipts,
   socketUrl,
 } from './eventFrames.ts';
 import { reconnectDelay } from './realtimeClient.ts';
@@ -128,16 +128,35 @@ describe('frames', () => {
   });
 });
 
-describe('remember', () => {
+describe('Receipts', () => {
   it('keeps the newest keys and refreshes a key seen again', () => {
-    const set = new Set<string>();
-    for (let i = 0; i < MAX_RECEIPTS; i++) remember(set, String(i));
-    remember(set, '0');
-    remember(set, 'new');
-    expect(set.size).toBe(MAX_RECEIPTS);
-    expect(set.has('0')).toBe(true);
-    expect(set.has('1')).toBe(false);
-    expect([...set].at(-1)).toBe('new');
+    const receipts = new Receipts();
+    for (let i = 0; i < MAX_RECEIPTS; i++) receipts.remember(String(i));
+    receipts.remember('0');
+    receipts.remember('new');
+    expect(receipts.size).toBe(MAX_RECEIPTS);
+    expect(['0', '1', '2', 'new'].map((key) => receipts.has(key))).toEqual([
+      true,
+      false,
+      true,
+      true,
+    ]);
+    // Past many more keys, only the newest remain.
+    for (let i = 0; i < 3 * MAX_RECEIPTS; i++) receipts.remember(`k${i}`);
+    expect([receipts.size, receipts.has('0'), receipts.has(`k${3 * MAX_RECEIPTS - 1}`)]).toEqual([
+      MAX_RECEIPTS,
+      false,
+      true,
+    ]);
+  });
+
+  it('stays bounded when one key is seen again and again', () => {
+    const receipts = new Receipts();
+    receipts.remember('a');
+    for (let i = 0; i < 5 * MAX_RECEIPTS; i++) receipts.remember('same');
+    receipts.clear();
+    receipts.remember('b');
+    expect([receipts.size, receipts.has('same'), receipts.has('b')]).toEqual([1, false, true]);
   });
 });
 

@@ -27,11 +27,50 @@ export function newerCursor(candidate: unknown, current: unknown): boolean {
   );
 }
 
-/** Keeps `key` as the newest entry; the oldest goes once the set is over its bound. */
-export function remember(set: Set<string>, key: string): void {
-  set.delete(key);
-  set.add(key);
-  if (set.size > MAX_RECEIPTS) set.delete(set.values().next().value!);
+/**
+ * The newest keys seen, at most `MAX_RECEIPTS`; a key seen again becomes the
+ * newest. The order is kept in a queue beside the lookup, so that letting the
+ * oldest go costs the same however many went before (a Set that loses its
+ * first entry again and again makes each look for the first one slower).
+ */
+export class Receipts {
+  /** Key → when it was last seen. */
+  readonly #seen = new Map<string, number>();
+  /** Oldest first from `#head`; an entry whose key was seen again since is passed over. */
+  #order: { key: string; at: number }[] = [];
+  #head = 0;
+  #clock = 0;
+
+  get size(): number {
+    return this.#seen.size;
+  }
+
+  has(key: string): boolean {
+    return this.#seen.has(key);
+  }
+
+  remember(key: string): void {
+    const at = ++this.#clock;
+    this.#seen.set(key, at);
+    this.#order.push({ key, at });
+    while (this.#seen.size > MAX_RECEIPTS) {
+      const oldest = this.#order[this.#head++]!;
+      if (this.#seen.get(oldest.key) === oldest.at) this.#seen.delete(oldest.key);
+    }
+    if (this.#order.length - this.#head > 2 * MAX_RECEIPTS) {
+      this.#order = this.#order.filter((entry) => this.#seen.get(entry.key) === entry.at);
+      this.#head = 0;
+    } else if (this.#head > MAX_RECEIPTS) {
+      this.#order = this.#order.slice(this.#head);
+      this.#head = 0;
+    }
+  }
+
+  clear(): void {
+    this.#seen.clear();
+    this.#order = [];
+    this.#head = 0;
+  }
 }
 
 /** The message id of a delivery confirmation frame, else undefined. */

@@ -73,7 +73,9 @@ interface UpgradeRefresh {
  * its retry timers) acts only while that socket is still current: the
  * client's socket, the client running, the generation it was opened with
  * and the access token it was opened with. Anything else is stale and does
- * nothing.
+ * nothing. A socket that is the client's own but whose token changed
+ * underneath it (a change of account that was not followed by a restart)
+ * connects anew with the new token at its next notice or heartbeat.
  */
 export class RealtimeClient {
   readonly #api: RealtimeApi;
@@ -177,6 +179,24 @@ export class RealtimeClient {
     };
   }
 
+  /**
+   * The open socket was made with a token that memory no longer holds: it
+   * is let go and a new one opened with the current token. Answers whether
+   * that happened, so the notice that found it does nothing more.
+   */
+  #followToken(connection: Connection): boolean {
+    if (
+      this.#connection !== connection ||
+      !this.#running ||
+      this.#generation !== connection.generation ||
+      this.#api.accessToken === connection.token
+    ) {
+      return false;
+    }
+    this.reconnect();
+    return true;
+  }
+
   #isCurrent(connection: Connection): boolean {
     return (
       this.#connection === connection &&
@@ -247,13 +267,13 @@ export class RealtimeClient {
       ping: () => this.#touch(connection),
       pong: () => this.#touch(connection),
       refused: (status) => this.#refused(connection, status),
-      error: () => this.#disconnect(connection, connection.baseUrl),
-      close: (code) => this.#disconnect(connection, code === 1000 ? null : connection.baseUrl),
+      error: () => this.#lost(connection, connection.baseUrl),
+      close: (code) => this.#lost(connection, code === 1000 ? null : connection.baseUrl),
     });
   }
 
   #opened(connection: Connection): void {
-    if (!this.#isCurrent(connection)) return;
+    if (this.#followToken(connection) || !this.#isCurrent(connection)) return;
     // This token opened a connection: a later refusal of it is an expiry worth a refresh.
     this.#upgradeRefresh = null;
     connection.ackChannelOpen = true;
@@ -267,11 +287,12 @@ export class RealtimeClient {
   }
 
   #touch(connection: Connection): void {
-    if (this.#isCurrent(connection)) connection.lastActivityAt = this.#clock.monotonic();
+    if (this.#followToken(connection) || !this.#isCurrent(connection)) return;
+    connection.lastActivityAt = this.#clock.monotonic();
   }
 
   #received(connection: Connection, data: string, binary: boolean): void {
-    if (!this.#isCurrent(connection)) return;
+    if (this.#followToken(connection) || !this.#isCurrent(connection)) return;
     connection.lastActivityAt = this.#clock.monotonic();
     if (binary) return;
     let frame: unknown;
@@ -292,7 +313,7 @@ export class RealtimeClient {
   }
 
   #refused(connection: Connection, status: number): void {
-    if (!this.#isCurrent(connection)) return;
+    if (this.#followToken(connection) || !this.#isCurrent(connection)) return;
     this.#detach(connection, 1012, 'Reconnecting');
     if (status === 401) {
       void this.#refreshForUpgrade(connection.token);
@@ -329,6 +350,12 @@ export class RealtimeClient {
     if (this.#running && this.#generation === generation && this.#connection === null) {
       this.#scheduleReconnect(false);
     }
+  }
+
+  /** The socket's own error or close. */
+  #lost(connection: Connection, failedBaseUrl: string | null): void {
+    if (this.#followToken(connection)) return;
+    this.#disconnect(connection, failedBaseUrl);
   }
 
   #disconnect(connection: Connection, failedBaseUrl: string | null): void {
@@ -382,7 +409,7 @@ export class RealtimeClient {
   #armHeartbeat(connection: Connection): void {
     connection.heartbeat = this.#clock.setTimeout(() => {
       connection.heartbeat = undefined;
-      if (!this.#isCurrent(connection)) return;
+      if (this.#followToken(connection) || !this.#isCurrent(connection)) return;
       if (this.#clock.monotonic() - connection.lastActivityAt >= HEARTBEAT_TIMEOUT_MS) {
         // A silent peer may never answer a closing handshake either.
         try {

@@ -33,7 +33,13 @@ export class ApiClient extends RequestPipeline {
 
   constructor(options: ApiClientOptions) {
     super(options);
-    this.#signIn = new SignIn(this, () => this.announceAuthChanged());
+    this.#signIn = new SignIn({
+      store: this.store,
+      serverUrl: () => this.baseUrl,
+      request: (route, options) => this.request(route, options),
+      announce: () => this.announceAuthChanged(),
+      changeAccount: (change) => this.changeAccount(change),
+    });
     this.#outbox = new MessageOutbox(this);
   }
 

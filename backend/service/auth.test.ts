@@ -388,3 +388,74 @@ describe('accounts', () => {
     expect(authChanges).toEqual([false]);
   });
 });
+
+describe('a change of account whose session write fails', () => {
+  let failing: SessionStore;
+  let failingApi: ApiClient;
+  let changes: boolean[];
+  let failWrites: boolean;
+
+  beforeEach(async () => {
+    failWrites = false;
+    failing = new SessionStore(path.join(folder, 'failing.bin'), {
+      encryption: new FakeSecretProtection(),
+      writeFile: () => (failWrites ? Promise.reject(new Error('disk full')) : Promise.resolve()),
+    });
+    changes = [];
+    failingApi = new ApiClient({
+      store: failing,
+      baseUrl: dev.service.url,
+      clock,
+      onAuthChanged: (active) => changes.push(active),
+    });
+    await failingApi.login({ username: 'alice', password: ALICE_PASSWORD });
+    await failingApi.login({ username: 'carol', password: 'carol-secret-5' });
+    changes.length = 0;
+    failWrites = true;
+  });
+
+  it.each([
+    [
+      'a sign-in',
+      (client: ApiClient) => client.login({ username: 'alice', password: ALICE_PASSWORD }),
+      'u-alice',
+    ],
+    ['a switch', (client: ApiClient) => client.switchAccount('u-alice'), 'u-alice'],
+    ['a token refresh', (client: ApiClient) => client.refresh(), 'u-carol'],
+  ])('is announced once all the same after %s', async (_label, change, active) => {
+    const token = failing.accessToken;
+    await expect(change(failingApi)).rejects.toThrow('disk full');
+    expect(changes).toEqual([true]);
+    expect(failing.activeUserId).toBe(active);
+    if (active === 'u-carol') expect(failing.accessToken).not.toBe(token);
+  });
+
+  it('announces nothing for a switch the store refuses', async () => {
+    await expect(failingApi.switchAccount('u-bob')).rejects.toThrow('Account session not found');
+    expect(changes).toEqual([]);
+  });
+});
+
+describe('a sign-out whose token refresh is refused for good', () => {
+  it.each([
+    ['the last account', [], [false]],
+    ['one of two accounts', ['carol'], [true]],
+  ])('of %s announces the change once', async (_label, others, announced) => {
+    for (const username of others) {
+      await api.login({ username, password: 'carol-secret-5' });
+    }
+    await api.login({ username: 'alice', password: ALICE_PASSWORD });
+    authChanges.length = 0;
+    dev.service.fault({
+      path: '/api/v1/auth/logout',
+      action: { kind: 'reply', reply: errorReply(401, 'TOKEN_EXPIRED', 'Access token expired') },
+    });
+    dev.service.fault({
+      path: '/api/v1/auth/refresh',
+      action: { kind: 'reply', reply: errorReply(401, 'REFRESH_REVOKED', 'Refresh token revoked') },
+    });
+    const status = await api.logout();
+    expect(status.accounts.map((user) => user.username)).toEqual(others);
+    expect(authChanges).toEqual(announced);
+  });
+});

@@ -55,6 +55,9 @@ export class SessionStore {
   #secure: boolean;
   /** The file still holds an earlier state that no write can replace any more. */
   #staleFile = false;
+  /** Memory holds a removal that no write has been asked for yet. */
+  #unwritten = false;
+  #revision = 0;
 
   constructor(filePath: string, options: SessionStoreOptions = {}) {
     this.filePath = filePath;
@@ -101,6 +104,16 @@ export class SessionStore {
 
   get eventCursor(): string {
     return this.#state.eventCursor;
+  }
+
+  /**
+   * Rises with every change memory takes. A change is taken in the same
+   * step as the call that makes it, before its write, so a caller that reads
+   * this around the call knows whether memory changed even when the write
+   * then fails.
+   */
+  get revision(): number {
+    return this.#revision;
   }
 
   pendingMessages(userId: string): PendingMessage[] {
@@ -155,7 +168,7 @@ export class SessionStore {
       state.rememberedUsername = remembered.username;
       state.rememberedPassword = remembered.password;
     }
-    await this.persist();
+    await this.#commit();
   }
 
   /** Makes a stored account active; the cursor restarts even for the active one. */
@@ -165,7 +178,7 @@ export class SessionStore {
     const result = structuredClone(session);
     this.#state.activeUserId = userId;
     this.#state.eventCursor = '0';
-    await this.persist();
+    await this.#commit();
     return result;
   }
 
@@ -181,14 +194,14 @@ export class SessionStore {
       state.activeUserId = state.sessions[0]?.user.id ?? null;
       state.eventCursor = '0';
     }
-    await this.persist();
+    await this.#commit();
   }
 
   async setEventCursor(cursor: string): Promise<void> {
     if (!isEventCursor(cursor)) throw new Error('Invalid event cursor');
     if (cursor === this.#state.eventCursor) return;
     this.#state.eventCursor = cursor;
-    await this.persist();
+    await this.#commit();
   }
 
   async enqueuePendingMessage(userId: string, input: PendingMessage): Promise<RoomResult> {
@@ -202,23 +215,25 @@ export class SessionStore {
     const message = copyPendingMessage(input);
     if (outbox === undefined) this.#state.outboxes.push({ userId, messages: [message] });
     else outbox.messages.push(message);
-    await this.persist();
+    await this.#commit();
     return 'added';
   }
 
   async removePendingMessage(userId: string, clientMsgId: string): Promise<void> {
-    if (this.#dropPendingMessage(userId, clientMsgId)) await this.persist();
+    if (this.#dropPendingMessage(userId, clientMsgId)) await this.#commit();
   }
 
   /**
    * Removes an entry in memory only; the next write of any change carries
-   * it. For a message the service has accepted while a flush goes on: a
-   * resend after a crash carries the same client message id, which the
-   * service knows, and one write at the end of the flush costs far less
-   * than one per message. The caller must persist when done.
+   * it. For a message the service has accepted: the sender's chain goes on
+   * at once, and sends that end close together share one write. The caller
+   * waits for `persist` before it reports the send done; `idle` writes what
+   * is left unwritten.
    */
   removePendingMessageUnwritten(userId: string, clientMsgId: string): void {
-    this.#dropPendingMessage(userId, clientMsgId);
+    if (!this.#dropPendingMessage(userId, clientMsgId)) return;
+    this.#revision += 1;
+    this.#unwritten = true;
   }
 
   #dropPendingMessage(userId: string, clientMsgId: string): boolean {
@@ -245,7 +260,7 @@ export class SessionStore {
     } else {
       list.messageIds.add(messageId);
     }
-    await this.persist();
+    await this.#commit();
     return 'added';
   }
 
@@ -257,7 +272,7 @@ export class SessionStore {
         (entry) => entry !== list,
       );
     }
-    await this.persist();
+    await this.#commit();
   }
 
   /**
@@ -271,7 +286,13 @@ export class SessionStore {
       return;
     }
     active.user = structuredClone(user);
-    await this.persist();
+    await this.#commit();
+  }
+
+  /** A change memory has just taken: counted, then written. */
+  #commit(): Promise<void> {
+    this.#revision += 1;
+    return this.persist();
   }
 
   /** Queues a write of the state as it is now; completes when a write carrying it has ended. */
@@ -279,12 +300,15 @@ export class SessionStore {
     return this.#writeQueue.schedule();
   }
 
-  /** Completes when every queued write has ended, failed or not (for shut-down). */
+  /** Completes when every change so far is written, or its write failed (for shut-down). */
   idle(): Promise<void> {
+    if (this.#unwritten) this.persist().catch(() => undefined);
     return this.#writeQueue.idle();
   }
 
   async #writeSnapshot(): Promise<void> {
+    // This write takes the state as it is now, every unwritten removal included.
+    this.#unwritten = false;
     if (!this.#secure) return this.#removeStaleFile();
     let ciphertext: string;
     try {

@@ -251,7 +251,7 @@ describe('the chat operations of a signed-in user', () => {
       api,
       dialogs,
       onDownload: () => Promise.resolve(),
-      downloadsDirectory: folder,
+      downloadsDirectory: () => Promise.resolve(folder),
       userDataDirectory: folder,
     });
     const source = path.join(folder, '季度数据.csv');

@@ -12,40 +12,20 @@ import {
 } from './appEnvironment.ts';
 
 describe('per-user folders', () => {
-  it.each<[NodeJS.Platform, NodeJS.ProcessEnv, string, string, string]>([
+  it.each<[NodeJS.Platform, NodeJS.ProcessEnv, string, string]>([
     [
       'win32',
       { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' },
       'C:\\Users\\u',
       'C:\\Users\\u\\AppData\\Roaming\\Calvio',
-      'C:\\Users\\u\\Downloads',
     ],
-    [
-      'win32',
-      {},
-      'C:\\Users\\u',
-      'C:\\Users\\u\\AppData\\Roaming\\Calvio',
-      'C:\\Users\\u\\Downloads',
-    ],
-    ['darwin', {}, '/Users/u', '/Users/u/Library/Application Support/Calvio', '/Users/u/Downloads'],
-    [
-      'linux',
-      { XDG_CONFIG_HOME: '/cfg', XDG_DOWNLOAD_DIR: '/dl' },
-      '/home/u',
-      '/cfg/Calvio',
-      '/dl',
-    ],
-    [
-      'linux',
-      { XDG_CONFIG_HOME: 'relative' },
-      '/home/u',
-      '/home/u/.config/Calvio',
-      '/home/u/Downloads',
-    ],
-  ])('on %s with %j', (platform, env, home, userData, downloads) => {
+    ['win32', {}, 'C:\\Users\\u', 'C:\\Users\\u\\AppData\\Roaming\\Calvio'],
+    ['darwin', {}, '/Users/u', '/Users/u/Library/Application Support/Calvio'],
+    ['linux', { XDG_CONFIG_HOME: '/cfg' }, '/home/u', '/cfg/Calvio'],
+    ['linux', { XDG_CONFIG_HOME: 'relative' }, '/home/u', '/home/u/.config/Calvio'],
+  ])('on %s with %j', (platform, env, home, userData) => {
     expect(applicationPaths({ platform, env, home, temp: '/tmp' })).toEqual({
       userData,
-      downloads,
       temp: '/tmp',
     });
   });

@@ -50,7 +50,6 @@ const systemFacts = (): PlatformFacts => ({
 export interface ApplicationPaths {
   /** Per-user application data: sessions, preferences, recordings, the browser profile. */
   userData: string;
-  downloads: string;
   temp: string;
 }
 
@@ -68,10 +67,7 @@ export function applicationPaths(facts: PlatformFacts = systemFacts()): Applicat
   } else {
     base = absolute(env.XDG_CONFIG_HOME, pathApi) ?? pathApi.join(home, '.config');
   }
-  const downloads =
-    (platform === 'linux' ? absolute(env.XDG_DOWNLOAD_DIR, pathApi) : undefined) ??
-    pathApi.join(home, 'Downloads');
-  return { userData: pathApi.join(base, APP_NAME), downloads, temp: facts.temp };
+  return { userData: pathApi.join(base, APP_NAME), temp: facts.temp };
 }
 
 /** `ZEL_USER_DATA_DIR`, made absolute against `cwd`, in place of the default folder. */

@@ -12,6 +12,7 @@ export {
   type CaptureSourceLister,
 } from './captureSources.ts';
 export { systemClock, type Clock, type TimerHandle } from './clock.ts';
+export { downloadsFolder } from './downloadsFolder.ts';
 export { systemOpener, type ExternalOpener } from './externalOpener.ts';
 export {
   captureOutput,

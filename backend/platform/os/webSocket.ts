@@ -56,9 +56,10 @@ export function wrapWebSocket(socket: WebSocket): WebSocketConnection {
   let listener: WebSocketListener | undefined;
   let refused = false;
   /**
-   * Texts sent in this turn of the event loop. They go out together at its
-   * end, in one write of the socket instead of one each: a burst of delivery
-   * acknowledgements otherwise costs a system call per frame.
+   * Texts sent in this turn of the event loop. They go out together once it
+   * has run its callbacks, in one write of the socket instead of one each: a
+   * page of delivery acknowledgements, sent one by one as its events are
+   * delivered, otherwise costs a system call per frame.
    */
   let outgoing: string[] = [];
   const flush = () => {
@@ -104,7 +105,7 @@ export function wrapWebSocket(socket: WebSocket): WebSocketConnection {
     },
     send(text) {
       assertOpen(socket);
-      if (outgoing.push(text) === 1) queueMicrotask(flush);
+      if (outgoing.push(text) === 1) setImmediate(flush);
     },
     ping() {
       assertOpen(socket);

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildApplicationMenu,
+  chosenEntry,
+  menuView,
   parseAccelerator,
   shellAccelerators,
   type ApplicationMenu,
@@ -69,16 +71,70 @@ describe('the application menu', () => {
     ]);
   });
 
-  it('leaves to the shell the window roles, to the page and browser the rest', () => {
+  it('leaves to the shell the window and zoom keys, to the page and browser the rest', () => {
     const menu = buildApplicationMenu({ platform: 'linux', version: '9', onCheckForUpdates() {} });
-    expect(shellAccelerators(menu, 'linux').map(({ role }) => role)).toEqual([
-      'quit',
-      'reload',
-      'forceReload',
-      'toggleFullScreen',
-      'minimize',
-      'close',
+    expect(
+      shellAccelerators(menu, 'linux').map(
+        ({ role, chord }) => `${role} ${chord.shift ? 'shift+' : ''}${chord.key}`,
+      ),
+    ).toEqual([
+      'quit q',
+      'reload r',
+      'forceReload shift+r',
+      'resetZoom 0',
+      'zoomIn +',
+      'zoomIn =',
+      'zoomIn shift++',
+      'zoomOut -',
+      'toggleFullScreen f11',
+      'minimize m',
+      'close w',
     ]);
+  });
+});
+
+describe('the drawn menu', () => {
+  it.each([
+    ['linux', '退出 Calvio', 'Ctrl+Q', 'Control+Q'],
+    ['darwin', '关闭窗口', '⌘W', 'Meta+W'],
+  ] as const)('shows the keys of each entry on %s', (platform, first, shortcut, keys) => {
+    const menu = buildApplicationMenu({ platform, version: '9', onCheckForUpdates() {} });
+    const view = menuView(menu, platform);
+    expect(view[0]).toEqual({
+      label: '文件',
+      items: [{ label: first, enabled: true, shortcut, keys }],
+    });
+    expect(view[1]!.items[2]).toEqual({ separator: true });
+    expect(view[1]!.items[7]).toEqual({ label: '删除', enabled: true });
+    expect(view[2]!.items[5]).toMatchObject({
+      label: '放大',
+      shortcut: platform === 'darwin' ? '⌘+' : 'Ctrl++',
+      keys: `${platform === 'darwin' ? 'Meta' : 'Control'}+Plus`,
+    });
+    expect(view[4]!.items).toEqual([
+      { label: '检查更新', enabled: true },
+      { label: '当前版本 9', enabled: false },
+    ]);
+  });
+
+  it('names what a chosen place of it stands for, and nothing it cannot do', () => {
+    let checks = 0;
+    const menu = buildApplicationMenu({
+      platform: 'linux',
+      version: '9',
+      onCheckForUpdates: () => checks++,
+    });
+    const check = chosenEntry(menu, 4, 0);
+    if (check === undefined || !('click' in check)) throw new Error('no action');
+    check.click();
+    expect(checks).toBe(1);
+    expect([
+      chosenEntry(menu, 1, 9),
+      chosenEntry(menu, 1, 2),
+      chosenEntry(menu, 2, 2),
+      chosenEntry(menu, 4, 1),
+      chosenEntry(menu, 9, 0),
+    ]).toEqual([{ role: 'selectAll' }, undefined, undefined, undefined, undefined]);
   });
 });
 

@@ -1,9 +1,10 @@
 /**
  * The application menu as a model: menus, labels, standard roles and their
- * accelerators. The Chromium shell cannot draw a native menu bar, so the
- * entries live on as keyboard accelerators: the shell performs the window
- * roles itself (`SHELL_ROLES`), and the edit, zoom and developer-tools entries
- * are the browser's and the page's own keys.
+ * accelerators. The Chromium shell has no native menu bar: it draws the menu
+ * in the window itself (`page/menuBar.ts`, from `menuView`) and performs the
+ * chosen entries in the back end. Of the accelerators, the shell takes the
+ * window and zoom keys (`SHELL_ROLES`); the edit and developer-tools keys
+ * stay the browser's and the page's own.
  */
 
 export type MenuRole =
@@ -46,9 +47,19 @@ export const SHELL_ROLES = [
   'forceReload',
   'minimize',
   'toggleFullScreen',
+  'resetZoom',
+  'zoomIn',
+  'zoomOut',
 ] as const satisfies readonly MenuRole[];
 
 export type ShellRole = (typeof SHELL_ROLES)[number];
+
+/**
+ * Roles that the drawn menu cannot carry out: the browser opens its
+ * developer tools from its own keys only, so the entry shows its keys and
+ * stays disabled there.
+ */
+const KEYS_ONLY_ROLES: readonly MenuRole[] = ['toggleDevTools'];
 
 export interface MenuOptions {
   platform: NodeJS.Platform;
@@ -197,7 +208,10 @@ export function parseAccelerator(accelerator: string, platform: NodeJS.Platform)
   return chord;
 }
 
-/** The accelerators of the roles the shell performs, as key chords. */
+/**
+ * The accelerators of the roles the shell performs, as key chords. Zooming
+ * in also answers "=" and a shifted "+", as the browser's own keys do.
+ */
 export function shellAccelerators(
   menu: ApplicationMenu,
   platform: NodeJS.Platform,
@@ -207,11 +221,96 @@ export function shellAccelerators(
     for (const item of section.items) {
       if (item.type !== 'role' || item.accelerator === undefined) continue;
       if (!(SHELL_ROLES as readonly MenuRole[]).includes(item.role)) continue;
-      result.push({
-        role: item.role as ShellRole,
-        chord: parseAccelerator(item.accelerator, platform),
-      });
+      const role = item.role as ShellRole;
+      const chord = parseAccelerator(item.accelerator, platform);
+      result.push({ role, chord });
+      if (role === 'zoomIn' && chord.key === '+') {
+        result.push(
+          { role, chord: { ...chord, key: '=' } },
+          { role, chord: { ...chord, shift: true } },
+        );
+      }
     }
   }
   return result;
+}
+
+/** One entry of the drawn menu; its place in the model names it when it is chosen. */
+export type MenuViewItem =
+  | { separator: true }
+  | {
+      label: string;
+      enabled: boolean;
+      /** The accelerator as shown: "Ctrl+Shift+R", or "⇧⌘R" on macOS. */
+      shortcut?: string;
+      /** The same keys for `aria-keyshortcuts`: "Control+Shift+R". */
+      keys?: string;
+    };
+
+export interface MenuViewSection {
+  label: string;
+  items: MenuViewItem[];
+}
+
+/** What the window draws of the menu: labels, shown keys and enabled states, no actions. */
+export function menuView(menu: ApplicationMenu, platform: NodeJS.Platform): MenuViewSection[] {
+  return menu.map((section) => ({
+    label: section.label,
+    items: section.items.map((item): MenuViewItem => {
+      if (item.type === 'separator') return { separator: true };
+      if (item.type === 'action') return { label: item.label, enabled: item.enabled };
+      const enabled = !KEYS_ONLY_ROLES.includes(item.role);
+      if (item.accelerator === undefined) return { label: item.label, enabled };
+      const chord = parseAccelerator(item.accelerator, platform);
+      return {
+        label: item.label,
+        enabled,
+        shortcut: shortcutText(chord, platform),
+        keys: ariaKeys(chord),
+      };
+    }),
+  }));
+}
+
+/** The model's entry at a place of the drawn menu, when it can be chosen there. */
+export function chosenEntry(
+  menu: ApplicationMenu,
+  section: number,
+  item: number,
+): { role: MenuRole } | { click: () => void } | undefined {
+  const entry = menu[section]?.items[item];
+  if (entry === undefined || entry.type === 'separator') return undefined;
+  if (entry.type === 'action') {
+    return entry.enabled && entry.click !== undefined ? { click: entry.click } : undefined;
+  }
+  return KEYS_ONLY_ROLES.includes(entry.role) ? undefined : { role: entry.role };
+}
+
+const keyName = (key: string): string => (key === '+' ? 'Plus' : key.toUpperCase());
+
+function shortcutText(chord: KeyChord, platform: NodeJS.Platform): string {
+  if (platform === 'darwin') {
+    const marks = `${chord.ctrl ? '⌃' : ''}${chord.alt ? '⌥' : ''}${chord.shift ? '⇧' : ''}${chord.meta ? '⌘' : ''}`;
+    return `${marks}${chord.key === '+' ? '+' : keyName(chord.key)}`;
+  }
+  const parts = [
+    chord.ctrl && 'Ctrl',
+    chord.meta && 'Meta',
+    chord.alt && 'Alt',
+    chord.shift && 'Shift',
+  ];
+  return [
+    ...parts.filter((part) => part !== false),
+    chord.key === '+' ? '+' : keyName(chord.key),
+  ].join('+');
+}
+
+function ariaKeys(chord: KeyChord): string {
+  const parts = [
+    chord.ctrl && 'Control',
+    chord.meta && 'Meta',
+    chord.alt && 'Alt',
+    chord.shift && 'Shift',
+  ];
+  return [...parts.filter((part) => part !== false), keyName(chord.key)].join('+');
 }

@@ -11,7 +11,6 @@
  */
 
 import { randomBytes } from 'node:crypto';
-import type { CDPSession } from 'puppeteer-core';
 import {
   decodeWire,
   encodeWire,
@@ -20,6 +19,7 @@ import {
   type WireMessage,
 } from '../../../shared/bridge/wire.ts';
 import { recordDiagnostic } from '../../diagnostics/index.ts';
+import type { CDPSession } from './browserProcess.ts';
 import { mainWorldPrelude } from './page/bridgePrelude.ts';
 import type { IpcOutcome, IpcRequestContext, IpcRequestHandler, ShellWindow } from './shell.ts';
 
@@ -171,6 +171,8 @@ export class BridgeTransport {
     this.#flushQueued = false;
     const declaration = this.#deliverDeclaration;
     for (const [context, messages] of this.#outbox) {
+      // Nobody waits for the browser's reply: the page has the messages once it runs this.
+      // A page gone meanwhile takes its messages with it.
       this.#session
         .send('Runtime.callFunctionOn', {
           functionDeclaration: declaration,

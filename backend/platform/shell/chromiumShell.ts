@@ -1,7 +1,7 @@
 /**
  * The desktop shell over a Chromium-family browser, driven with puppeteer-core
- * over a pipe (no DevTools port unless automation asks for one). The program
- * brings the browser up with one window in app mode, its own profile under the
+ * over a pipe (`BrowserProcess`; no DevTools port unless automation asks for
+ * one). The program brings the browser up with one window in app mode, its own profile under the
  * application data folder, and:
  *
  * - serves the interface page from a private https origin out of the built
@@ -21,17 +21,19 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Protocol } from 'puppeteer-core';
+import type { Protocol } from 'puppeteer-core';
 import { Emitter, ListenerSet } from '../../../shared/async/index.ts';
 import { recordDiagnostic } from '../../diagnostics/index.ts';
 import { APP_ROOT, runsInstalled } from '../os/index.ts';
-import { shellAccelerators, type ApplicationMenu } from './applicationMenu.ts';
+import { menuView, shellAccelerators, type ApplicationMenu } from './applicationMenu.ts';
 import { findBrowserExecutable } from './browserPath.ts';
 import { browserProfilePath } from './browserProfile.ts';
+import { BrowserProcess, LaunchError, type CDPSession, type Connection } from './browserProcess.ts';
 import { bridgeNames, bridgeScript } from './bridgeTransport.ts';
 import { ChromiumWindow, type WindowHost } from './chromiumWindow.ts';
 import { InterfaceFiles } from './interfaceFiles.ts';
 import { requestDecision } from './requestPolicy.ts';
+import { installMenuBar } from './page/menuBar.ts';
 import { shellWorldScript } from './page/shellWorld.ts';
 import type { NativeTheme, ThemeSource } from './nativeTheme.ts';
 import type {
@@ -47,8 +49,6 @@ export const INTERFACE_ORIGIN = 'https://calvio.app';
 const ENTRY_URL = `${INTERFACE_ORIGIN}/index.html`;
 /** Far off every screen, but not -32000, which Windows reads as minimised. */
 const HIDDEN_POSITION = -10000;
-/** How long the browser gets to close before its process is stopped outright. */
-const CLOSE_GRACE_MS = 10_000;
 /** The blank page a window shows until the interface page is ready. */
 const BOOT_URL = 'data:text/html;charset=utf-8,<!doctype html><title>Calvio</title>';
 
@@ -89,8 +89,48 @@ export interface ChromiumShellOptions {
 type ShellState =
   | { phase: 'stopped' }
   | { phase: 'starting'; started: Promise<void> }
-  | { phase: 'running'; browser: Browser; root: CDPSession; bootTarget: string | undefined }
+  | { phase: 'running'; browser: BrowserProcess; bootTarget: string | undefined }
   | { phase: 'ended' };
+
+const START_IN_A_DESKTOP =
+  'start Calvio inside a desktop session, or under a virtual display such as Xvfb (xvfb-run npm start)';
+
+/**
+ * Why a window cannot be shown on this machine, in the program's words, or
+ * undefined. On Linux a drawn window needs an X or Wayland display.
+ */
+export function displayProblem(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  headless: boolean,
+): string | undefined {
+  if (headless || platform === 'win32' || platform === 'darwin') return undefined;
+  if ((env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '') return undefined;
+  return `No display was found for the window (neither DISPLAY nor WAYLAND_DISPLAY is set): ${START_IN_A_DESKTOP}`;
+}
+
+/** Starts the browser; a failure is told in the program's words where it has them. */
+async function launchBrowser(
+  options: Parameters<typeof BrowserProcess.launch>[0],
+  profile: string,
+): Promise<BrowserProcess> {
+  try {
+    return await BrowserProcess.launch(options);
+  } catch (error) {
+    if (!(error instanceof LaunchError)) throw error;
+    if (error.output.includes('Missing X server')) {
+      throw new Error(
+        `The display ${process.env.DISPLAY ?? ''} cannot be reached for the window: ${START_IN_A_DESKTOP}`,
+        { cause: error },
+      );
+    }
+    if (error.output.includes('ProcessSingleton') || error.output.includes('profile appears')) {
+      throw new Error(`The browser is already running for ${profile}`, { cause: error });
+    }
+    const said = error.output.trim().split('\n').slice(-3).join(' ');
+    throw new Error(`${error.message}${said === '' ? '' : `: ${said}`}`, { cause: error });
+  }
+}
 
 function loopbackUrl(value: string): URL {
   let url: URL;
@@ -177,6 +217,7 @@ export class ChromiumShell implements DesktopShell {
   #nextWindowId = 1;
   #menu: ApplicationMenu = [];
   #handler: IpcRequestHandler | undefined;
+  #notificationsAllowed: Promise<void> = Promise.resolve();
   readonly #events = new Emitter<Record<ShellEvent, []>>((error) => {
     recordDiagnostic('shell.listener-failed');
     queueMicrotask(() => {
@@ -249,8 +290,8 @@ export class ChromiumShell implements DesktopShell {
     if (state.phase !== 'running') throw new Error('The shell is not running');
     let targetId = state.bootTarget;
     state.bootTarget = undefined;
-    targetId ??= await this.#newTarget(state.root, options);
-    const session = await attach(state.root, targetId);
+    targetId ??= await this.#newTarget(state.browser.connection, options);
+    const session = await attach(state.browser, targetId);
     if (this.#state.phase !== 'running') throw new Error('The shell quit while a window opened');
     const window = new ChromiumWindow(
       this.#nextWindowId++,
@@ -284,7 +325,7 @@ export class ChromiumShell implements DesktopShell {
     const browser = state.phase === 'running' ? state.browser : undefined;
     for (const window of this.#windows) window.destroyed();
     this.#windows = [];
-    if (browser !== undefined) await closeBrowser(browser);
+    if (browser !== undefined) await browser.close();
   }
 
   async #launch(): Promise<void> {
@@ -298,58 +339,55 @@ export class ChromiumShell implements DesktopShell {
     if (automation.length > 0 && (options.installed ?? runsInstalled())) {
       throw new Error(`An installed program refuses ${automation.join(' and ')}`);
     }
+    const missingDisplay = displayProblem(this.#platform, process.env, options.headless === true);
+    if (missingDisplay !== undefined) throw new Error(missingDisplay);
     const executablePath = options.browserPath ?? findBrowserExecutable();
     const profile = browserProfilePath(options.userDataDirectory);
     await prepareProfile(profile);
-    const browser = await puppeteer.launch({
-      executablePath,
-      pipe: true,
-      headless: options.headless === true,
-      defaultViewport: null,
-      // The defaults suit a test robot, not an app window (automation banner, muted audio,
-      // no popup blocking); the arguments below are the whole list.
-      ignoreDefaultArgs: true,
-      args: this.#arguments(profile),
-      // Signals are the program's to handle: it stops its services before the window goes.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      // On Linux the browser takes its language from the environment, not from --lang.
-      env: { ...process.env, LANGUAGE: 'zh_CN:zh' },
-    });
+    const browser = await launchBrowser(
+      {
+        executablePath,
+        args: this.#arguments(profile),
+        // On Linux the browser takes its language from the environment, not from --lang.
+        env: { ...process.env, LANGUAGE: 'zh_CN:zh' },
+      },
+      profile,
+    );
     try {
-      const root = await browser.target().createCDPSession();
-      // Puppeteer attaches to every new tab and holds it until it says run; a window a page
-      // opens then stops the page's own renderer too. The shell tracks its targets itself.
-      await root.connection()?.send('Target.setAutoAttach', {
-        autoAttach: false,
-        waitForDebuggerOnStart: false,
-        flatten: true,
-      });
+      const root = browser.connection;
       root.on('Fetch.requestPaused', (event) => void this.#requestPaused(root, event));
-      await root.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-      await root.send('Browser.setDownloadBehavior', { behavior: 'deny' });
-      await root.send('Browser.grantPermissions', {
-        origin: this.#entryOrigin,
-        // The test devices are granted as a user would grant them, so a test can still deny them.
-        permissions:
-          this.#options.fakeMediaDevices === true
+      // Only the first notification waits for this grant, not the window. The test devices are
+      // granted as a user would grant them, so a test can still deny them; their pages wait for it.
+      const fakeDevices = this.#options.fakeMediaDevices === true;
+      this.#notificationsAllowed = root
+        .send('Browser.grantPermissions', {
+          origin: this.#entryOrigin,
+          permissions: fakeDevices
             ? ['notifications', 'audioCapture', 'videoCapture']
             : ['notifications'],
-      });
-      const { targetInfos } = await root.send('Target.getTargets', { filter: [{ type: 'page' }] });
+        })
+        .then(
+          () => undefined,
+          () => recordDiagnostic('shell.permission-failed'),
+        );
+      const [, , { targetInfos }] = await Promise.all([
+        root.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+        root.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+        root.send('Target.getTargets', { filter: [{ type: 'page' }] }),
+        fakeDevices ? this.#notificationsAllowed : undefined,
+      ]);
       for (const info of targetInfos) this.#ownTargets.add(info.targetId);
       const bootTarget = targetInfos[0]?.targetId;
       root.on('Target.targetCreated', (event) => void this.#targetCreated(root, event.targetInfo));
       root.on('Target.targetDestroyed', (event) => this.#targetDestroyed(event.targetId));
-      browser.on('disconnected', () => this.#disconnected());
+      browser.onDisconnected(() => this.#disconnected());
       await root.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
       if (bootTarget !== undefined) {
-        const dark = await readPageDark(root, bootTarget);
+        const dark = await readPageDark(browser, bootTarget);
         if (dark !== undefined) this.#theme.report(dark);
       }
       if (this.#state.phase !== 'starting') throw new Error('The shell quit while it started');
-      this.#state = { phase: 'running', browser, root, bootTarget };
+      this.#state = { phase: 'running', browser, bootTarget };
     } catch (error) {
       await browser.close().catch(() => undefined);
       throw error;
@@ -405,15 +443,18 @@ export class ChromiumShell implements DesktopShell {
 
   #windowHost(): WindowHost {
     const names = this.#names;
+    const menu = this.#menu;
     const shellConfig = {
       binding: names.shellBinding,
-      accelerators: shellAccelerators(this.#menu, this.#platform),
+      accelerators: shellAccelerators(menu, this.#platform),
+      menu: menuView(menu, this.#platform),
     };
     return {
       ...names,
       bridge: this.#bridge,
       mainScript: bridgeScript(this.#bridge, this.#options.preload ?? '() => undefined'),
-      shellScript: `(${shellWorldScript.toString()})(globalThis, ${JSON.stringify(shellConfig)});`,
+      shellScript: `(${shellWorldScript.toString()})(globalThis, ${JSON.stringify(shellConfig)}, ${installMenuBar.toString()});`,
+      menu,
       entryUrl: this.#entryUrl,
       entryOrigin: this.#entryOrigin,
       headless: this.#options.headless === true,
@@ -422,10 +463,11 @@ export class ChromiumShell implements DesktopShell {
       onSystemScheme: (dark) => this.#theme.report(dark),
       onFocus: () => this.#emit('activate'),
       onQuitAccelerator: () => void this.quit(),
+      notificationsAllowed: () => this.#notificationsAllowed,
     };
   }
 
-  async #newTarget(root: CDPSession, options: WindowOptions): Promise<string> {
+  async #newTarget(root: Connection, options: WindowOptions): Promise<string> {
     const creation = root.send('Target.createTarget', {
       url: BOOT_URL,
       newWindow: true,
@@ -450,7 +492,7 @@ export class ChromiumShell implements DesktopShell {
     return this.#theme.emulated === '' ? windows[0]?.readDark() : undefined;
   }
 
-  async #targetCreated(root: CDPSession, info: Protocol.Target.TargetInfo): Promise<void> {
+  async #targetCreated(root: Connection, info: Protocol.Target.TargetInfo): Promise<void> {
     if (info.type !== 'page' || this.#ownTargets.has(info.targetId)) return;
     // The developer tools the user opened from the window's keys stay open.
     if (info.url.startsWith('devtools://')) return;
@@ -488,7 +530,7 @@ export class ChromiumShell implements DesktopShell {
   }
 
   /** Every request of every page of the browser stops here first (`requestDecision`). */
-  async #requestPaused(root: CDPSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+  async #requestPaused(root: Connection, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { requestId, request, resourceType, frameId } = event;
     const document = resourceType === 'Document';
     try {
@@ -528,21 +570,7 @@ export class ChromiumShell implements DesktopShell {
   }
 }
 
-/** Closes the browser; one that does not answer in time is killed, so quitting always ends. */
-async function closeBrowser(browser: Browser): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, CLOSE_GRACE_MS);
-  });
-  try {
-    await Promise.race([browser.close().catch(() => undefined), late]);
-  } finally {
-    clearTimeout(timer);
-  }
-  if (browser.connected) browser.process()?.kill('SIGKILL');
-}
-
-function refuse(root: CDPSession, requestId: string, document: boolean): Promise<unknown> {
+function refuse(root: Connection, requestId: string, document: boolean): Promise<unknown> {
   return root.send('Fetch.failRequest', {
     requestId,
     // An aborted navigation leaves the page as it is; any other failure would show an error page.
@@ -576,16 +604,20 @@ async function prepareProfile(profile: string): Promise<void> {
 }
 
 /** A session of its own on one page target. */
-async function attach(root: CDPSession, targetId: string): Promise<CDPSession> {
-  const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
-  const session = root.connection()?.session(sessionId);
-  if (session === undefined || session === null) throw new Error('The window could not be reached');
-  return session;
+async function attach(browser: BrowserProcess, targetId: string): Promise<CDPSession> {
+  const { sessionId } = await browser.connection.send('Target.attachToTarget', {
+    targetId,
+    flatten: true,
+  });
+  return browser.session(sessionId);
 }
 
-async function readPageDark(root: CDPSession, targetId: string): Promise<boolean | undefined> {
+async function readPageDark(
+  browser: BrowserProcess,
+  targetId: string,
+): Promise<boolean | undefined> {
   try {
-    const session = await attach(root, targetId);
+    const session = await attach(browser, targetId);
     const { result } = await session.send('Runtime.evaluate', {
       expression: "matchMedia('(prefers-color-scheme: dark)').matches",
       returnByValue: true,

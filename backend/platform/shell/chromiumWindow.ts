@@ -8,9 +8,10 @@
  *      └────────────target gone────────────────────────────▲
  */
 
-import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { Protocol } from 'puppeteer-core';
+import type { CDPSession } from './browserProcess.ts';
 import { recordDiagnostic } from '../../diagnostics/index.ts';
-import type { ShellRole } from './applicationMenu.ts';
+import { chosenEntry, type ApplicationMenu, type MenuRole } from './applicationMenu.ts';
 import { BridgeTransport, type BridgeNames } from './bridgeTransport.ts';
 import type { ShellReport } from './page/shellWorld.ts';
 import type { IpcRequestHandler, ShellWindow, WindowOptions } from './shell.ts';
@@ -22,6 +23,8 @@ export interface WindowHost {
   shellWorld: string;
   mainScript: string;
   shellScript: string;
+  /** The menu the shell script draws; a chosen entry is named by its place in it. */
+  menu: ApplicationMenu;
   entryUrl: string;
   entryOrigin: string;
   headless: boolean;
@@ -31,9 +34,26 @@ export interface WindowHost {
   onSystemScheme(dark: boolean): void;
   onFocus(): void;
   onQuitAccelerator(): void;
+  /** Settles once the page may show notifications (or never will). */
+  notificationsAllowed(): Promise<void>;
 }
 
 type WindowState = { phase: 'opening' } | { phase: 'open' } | { phase: 'closed' };
+
+/** The browser's editing commands behind the edit menu's entries. */
+const EDIT_COMMANDS: Partial<Record<MenuRole, string>> = {
+  undo: 'undo',
+  redo: 'redo',
+  cut: 'cut',
+  copy: 'copy',
+  paste: 'paste',
+  pasteAndMatchStyle: 'pasteAndMatchStyle',
+  delete: 'delete',
+  selectAll: 'selectAll',
+};
+
+/** The zoom steps of the view menu, as the browser's own. */
+export const ZOOM_LEVELS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3];
 
 interface ContextInfo {
   uniqueId: string;
@@ -68,6 +88,8 @@ export class ChromiumWindow implements ShellWindow {
   #windowId: number | undefined;
   readonly #bridge: BridgeTransport;
   #notifications = new Map<number, () => void>();
+  /** Lasts across reloads of the page; applied again to every new document. */
+  #zoom = 1;
   #nextNotification = 1;
   #firstLoad: { promise: Promise<void>; resolve: () => void };
   #closed: { promise: Promise<void>; resolve: () => void };
@@ -109,6 +131,9 @@ export class ChromiumWindow implements ShellWindow {
     // The start page may still report its own load; only the entry page's counts.
     session.on('Page.loadEventFired', () => {
       if (withoutFragment(this.#frameUrl) === host.entryUrl) this.#firstLoad.resolve();
+    });
+    session.on('Page.domContentEventFired', () => {
+      if (this.#zoom !== 1) this.#applyZoom().catch(() => undefined);
     });
     await Promise.all([
       session.send('Runtime.enable'),
@@ -192,6 +217,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   async showNotification(title: string, body: string, onClick: () => void): Promise<void> {
+    await this.#host.notificationsAllowed();
     const id = this.#nextNotification++;
     this.#notifications.set(id, onClick);
     try {
@@ -317,8 +343,15 @@ export class ChromiumWindow implements ShellWindow {
         this.#host.onFocus();
         break;
       case 'accelerator':
-        void this.#perform(report.role);
+        void this.perform(report.role);
         break;
+      case 'menu': {
+        const entry = chosenEntry(this.#host.menu, report.section, report.item);
+        if (entry === undefined) break;
+        if ('click' in entry) entry.click();
+        else void this.perform(entry.role);
+        break;
+      }
       case 'notification-click': {
         const onClick = this.#notifications.get(report.id);
         this.#notifications.delete(report.id);
@@ -342,8 +375,19 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  async #perform(role: ShellRole): Promise<void> {
+  /** Carries out a standard menu role in this window, from the drawn menu or its keys. */
+  async perform(role: MenuRole): Promise<void> {
+    const command = EDIT_COMMANDS[role];
     try {
+      if (command !== undefined) {
+        // As the browser's own edit menu: the command acts where the page's focus is.
+        await this.#session.send('Input.dispatchKeyEvent', {
+          type: 'rawKeyDown',
+          commands: [command],
+        });
+        await this.#session.send('Input.dispatchKeyEvent', { type: 'keyUp' });
+        return;
+      }
       switch (role) {
         case 'quit':
           this.#host.onQuitAccelerator();
@@ -363,10 +407,20 @@ export class ChromiumWindow implements ShellWindow {
           await this.#setBounds({ windowState: full ? 'normal' : 'fullscreen' });
           break;
         }
+        case 'resetZoom':
+        case 'zoomIn':
+        case 'zoomOut':
+          this.#zoom = nextZoom(this.#zoom, role);
+          await this.#applyZoom();
+          break;
       }
     } catch {
       // An accelerator on a closing window does nothing.
     }
+  }
+
+  async #applyZoom(): Promise<void> {
+    await this.#callShellWorld('function (factor) { __calvioShell.zoom(factor); }', [this.#zoom]);
   }
 
   async #callShellWorld(
@@ -399,4 +453,10 @@ export class ChromiumWindow implements ShellWindow {
     if (this.#windowId === undefined) await this.#bounds();
     await this.#session.send('Browser.setWindowBounds', { windowId: this.#windowId!, bounds });
   }
+}
+
+function nextZoom(zoom: number, role: 'resetZoom' | 'zoomIn' | 'zoomOut'): number {
+  if (role === 'resetZoom') return 1;
+  if (role === 'zoomIn') return ZOOM_LEVELS.find((level) => level > zoom) ?? zoom;
+  return ZOOM_LEVELS.findLast((level) => level < zoom) ?? zoom;
 }

@@ -198,7 +198,7 @@ export class GenericUpdater implements InstallerUpdater {
         { ...policy, signal },
         'update feed',
       );
-      info = parseUpdateFeed(await readText(response, MAX_FEED_BYTES, 'update feed'));
+      info = await parseUpdateFeed(await readText(response, MAX_FEED_BYTES, 'update feed'));
     } catch (error) {
       if (this.#run !== run) return;
       throw timeout.signal.aborted ? (timeout.signal.reason as Error) : error;

@@ -11,7 +11,6 @@
  *   path: Calvio-Setup-1.4.0.exe         # older feeds: one file instead of the list
  *   sha512: <Base64 or hex>
  */
-import { parse } from 'yaml';
 
 export interface UpdateFileInfo {
   url: string;
@@ -60,8 +59,12 @@ function fileInfo(value: unknown): UpdateFileInfo {
   return file;
 }
 
-/** Reads a feed strictly: anything malformed fails the check rather than being guessed at. */
-export function parseUpdateFeed(text: string): UpdateInfo {
+/**
+ * Reads a feed strictly: anything malformed fails the check rather than being
+ * guessed at. The YAML reader is loaded on first use, as most runs check nothing.
+ */
+export async function parseUpdateFeed(text: string): Promise<UpdateInfo> {
+  const { parse } = await import('yaml');
   let document: unknown;
   try {
     document = parse(text);
