@@ -362,9 +362,10 @@ export class ChromiumShell implements DesktopShell {
       this.#notificationsAllowed = root
         .send('Browser.grantPermissions', {
           origin: this.#entryOrigin,
+          // Copy buttons write the clipboard; a permission left out of the list is refused.
           permissions: fakeDevices
-            ? ['notifications', 'audioCapture', 'videoCapture']
-            : ['notifications'],
+            ? ['notifications', 'clipboardSanitizedWrite', 'audioCapture', 'videoCapture']
+            : ['notifications', 'clipboardSanitizedWrite'],
         })
         .then(
           () => undefined,

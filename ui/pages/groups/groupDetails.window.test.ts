@@ -140,6 +140,9 @@ describe('the group details dialog', () => {
       .toMatch(/^data:image/);
     const first = await window.picture('image', '群邀请二维码');
     await window.screenshot('invite-link');
+    // The window may write the clipboard: the copy ends in its mark, not in a refusal.
+    await window.click('button', '复制邀请链接');
+    await window.find('button', '已复制');
     await window.click('button', '轮换链接');
     await expect.poll(() => window.picture('image', '群邀请二维码'), PATIENCE).not.toBe(first);
     expect(await window.picture('image', '群邀请二维码')).toMatch(/^data:image/);
