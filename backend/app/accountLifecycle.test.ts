@@ -10,6 +10,7 @@ function setup(accessToken: string | null) {
     realtime: { start: () => log.push('start'), stop: () => log.push('stop') },
     notifications: { clearConversations: () => log.push('clear do-not-disturb') },
     appearance: { refresh: () => Promise.resolve(log.push('appearance')) },
+    updates: () => ({ retryFailedCheck: () => log.push('retry update check') }),
     reload: () => log.push('reload'),
   });
   return { lifecycle, log, store };
@@ -17,7 +18,7 @@ function setup(accessToken: string | null) {
 
 describe('AccountLifecycle', () => {
   it.each([
-    ['an account signed in', 'token', ['start', 'flush', 'reload']],
+    ['an account signed in', 'token', ['start', 'flush', 'retry update check', 'reload']],
     ['no account left', null, ['reload']],
   ])('answers a change of account with %s', (_case, token, then) => {
     const { lifecycle, log } = setup(token);

@@ -8,6 +8,8 @@ export interface AccountLifecycleParts {
   realtime: { start(): void; stop(): void };
   notifications: { clearConversations(): void };
   appearance: { refresh(): Promise<unknown> };
+  /** Absent until start-up has made the update service. */
+  updates: () => { retryFailedCheck(): void } | undefined;
   /** Tells the window to reload ("zel:refresh" in the page). */
   reload: () => void;
 }
@@ -16,7 +18,8 @@ export interface AccountLifecycleParts {
  * The live connection and the outbox across the accounts of one run.
  *
  *   account changed ─▶ do-not-disturb map emptied, appearance refreshed,
- *                      live events stopped ─┬─ access token ─▶ started again, outbox sent
+ *                      live events stopped ─┬─ access token ─▶ started again, outbox sent,
+ *                                           │                   a failed update check retried
  *                                           └─ none
  *                      ─▶ reload notice
  *   live connection online ─▶ outbox sent
@@ -40,6 +43,7 @@ export class AccountLifecycle {
     realtime.stop();
     if (this.#quitting) return;
     this.startLiveEvents();
+    if (this.#parts.store.accessToken !== null) this.#parts.updates()?.retryFailedCheck();
     this.#parts.reload();
   }
 

@@ -363,6 +363,7 @@ class Program {
       realtime,
       notifications,
       appearance: this.#required(this.#appearance),
+      updates: () => this.#updateService,
       reload: this.#push.reload,
     });
   }

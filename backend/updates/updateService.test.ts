@@ -525,6 +525,24 @@ describe('the repeating check', () => {
     await clock.advance(CHECK_INTERVAL_MS);
     expect(dev.requestsTo('GET', UPDATE_MANIFEST_PATH)).toHaveLength(2);
   });
+
+  it('tries a check that failed before sign-in again once an account is signed in', async () => {
+    await store.clearSession();
+    const { service } = fakeService();
+    service.retryFailedCheck();
+    expect(log.states).toEqual([]);
+    service.start();
+    await log.until('error');
+    await store.saveSession(session('u1', 't1'));
+    const mark = log.states.length;
+    service.retryFailedCheck();
+    await log.until('not-available', mark);
+    expect(dev.requestsTo('GET', UPDATE_MANIFEST_PATH)).toHaveLength(1);
+    // A check that went well is not repeated by the next change of account.
+    service.retryFailedCheck();
+    await clock.advance(0);
+    expect(dev.requestsTo('GET', UPDATE_MANIFEST_PATH)).toHaveLength(1);
+  });
 });
 
 describe('install', () => {

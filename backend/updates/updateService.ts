@@ -154,6 +154,14 @@ export class UpdateService {
     this.#timer = undefined;
   }
 
+  /**
+   * After a change of account: a failed check, most often the first one made before anyone
+   * signed in, is tried again at once instead of showing its failure for 4 hours.
+   */
+  retryFailedCheck(): void {
+    if (this.#started && this.#state.status === 'error') void this.check();
+  }
+
   /** Never fails: a failure ends in "error". Callers at the same time share one check. */
   check(): Promise<UpdateState> {
     if (!this.#enabled || OFFER_STATUSES.has(this.#state.status)) {
