@@ -7,7 +7,7 @@ import { BOB, direct, group, ME, member, message } from './chatRecords.fixture.t
 import { ChatServiceFake, settle } from './chatService.fixture.ts';
 import { EMOJIS } from './composerText.ts';
 
-const field = () => screen.getByRole('textbox', { name: '消息内容' });
+const field = () => screen.getByRole<HTMLTextAreaElement>('textbox', { name: '消息内容' });
 
 async function opened(conversation = direct()) {
   const service = new ChatServiceFake();

@@ -35,7 +35,8 @@ async function opened(conversation = direct(), newest = 3) {
 describe('the panel’s live subscriptions', () => {
   it('renew the event subscription when a value its rules test changes, one at a time', async () => {
     const { fake, show } = await opened(group());
-    const subscriptions = () => fake.callsTo('events', 'onEvent').length;
+    const subscriptions = () =>
+      fake.calls.filter((call) => call.method === 'events.onEvent').length;
     expect(subscriptions()).toBe(1);
     // A new snapshot changes nothing the rules test.
     show({ snapshot: snapshot([group()], { contacts: [] }) });
@@ -87,9 +88,13 @@ describe('the panel’s live subscriptions', () => {
     act(() => fake.push('events', 'onState', 'error'));
     expect(screen.queryByText(/正在输入/)).toBeNull();
     typing(ALICE.id);
-    act(() => vi.advanceTimersByTime(TYPING_MARK_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(TYPING_MARK_MS - 1);
+    });
     expect(screen.getByText('李娜 正在输入…')).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.queryByText(/正在输入/)).toBeNull();
   });
 
