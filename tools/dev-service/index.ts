@@ -156,7 +156,7 @@ export function createDevService(options: DevServiceOptions = {}): DevChatServic
   options.seedPages?.(pages, state, now);
   announcing = true;
   const live = new DevLiveEvents(state, realtime);
-  service.server.once('close', () => live.stop());
+  service.onStop(() => live.stop());
   const updates = registerUpdateRoutes(service);
   registerMeetingRoutes(service, {
     now,
