@@ -1,5 +1,4 @@
-// The interface's entry: the app root, the kit's showcase at "#kit", one meeting room, or the
-// group details dialog at "#pages".
+// The interface's entry: the app root, or the kit's showcase at "#kit".
 import { lazy, StrictMode, Suspense, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import './kit/tokens.css';
@@ -10,17 +9,6 @@ import { App } from './shell/index.ts';
 const KitShowcase = lazy(() =>
   import('./shell/KitShowcase.tsx').then((module) => ({ default: module.KitShowcase })),
 );
-// Test-only until the meetings page hosts the room view: "#meeting/<meetingId>/<occurrenceId>".
-const OccurrenceHarness = lazy(() =>
-  import('../meetings/ui/OccurrenceHarness.tsx').then((module) => ({
-    default: module.OccurrenceHarness,
-  })),
-);
-const MEETING_ROUTE = /^#meeting\/([^/]+)\/([^/]+)$/;
-// Test-only until the chat header hosts it: the group details dialog.
-const PagesHarness = lazy(() =>
-  import('./pages/PagesHarness.tsx').then((module) => ({ default: module.PagesHarness })),
-);
 
 function subscribeToHash(onChange: () => void): () => void {
   window.addEventListener('hashchange', onChange);
@@ -29,21 +17,6 @@ function subscribeToHash(onChange: () => void): () => void {
 
 function Entry() {
   const hash = useSyncExternalStore(subscribeToHash, () => window.location.hash);
-  const meeting = MEETING_ROUTE.exec(hash);
-  if (meeting !== null) {
-    return (
-      <Suspense fallback={null}>
-        <OccurrenceHarness meetingId={meeting[1]!} occurrenceId={meeting[2]!} />
-      </Suspense>
-    );
-  }
-  if (hash === '#pages') {
-    return (
-      <Suspense fallback={null}>
-        <PagesHarness />
-      </Suspense>
-    );
-  }
   if (hash !== '#kit') return <App />;
   return (
     <Suspense fallback={null}>

@@ -300,6 +300,16 @@ describe('start-up', () => {
     });
   });
 
+  it('in a local recording rehearsal records as on Windows, from one stand-in screen only', async () => {
+    const f = await fixture({ localRecordingRehearsal: true });
+    const app = await f.start();
+    const recording = app.localRecordingService;
+    expect(recording.available()).toBe(true);
+    expect((await recording.sources('window-1')).map(({ id, name }) => `${id} ${name}`)).toEqual([
+      'screen:0:0 演练屏幕',
+    ]);
+  });
+
   it.each([
     [
       'an unusable ZEL_API_BASE_URL',
@@ -313,6 +323,12 @@ describe('start-up', () => {
       { installed: true, updateRehearsal: true },
       false,
       /update service: An installed program refuses ZEL_UPDATE_REHEARSAL/,
+    ],
+    [
+      'a local recording rehearsal of an installed program',
+      { installed: true, localRecordingRehearsal: true },
+      false,
+      /An installed program refuses ZEL_LOCAL_RECORDING_REHEARSAL/,
     ],
   ])(
     'quits without a window and without live events after %s',

@@ -20,6 +20,7 @@ import { FileService, MediaCompressor } from '../files/index.ts';
 import { NotificationService } from '../notifications/index.ts';
 import {
   systemClock,
+  RehearsalCaptureSources,
   type CaptureSourceLister,
   type Clock,
   type ExternalOpener,
@@ -79,6 +80,12 @@ export interface AppPlatform {
    * installer is never run. An installed program refuses it.
    */
   updateRehearsal?: boolean;
+  /**
+   * `ZEL_LOCAL_RECORDING_REHEARSAL=1`: local recording runs as on Windows, its
+   * sources one stand-in screen, so the recorder's whole write path can be
+   * seen and tested anywhere. An installed program refuses it.
+   */
+  localRecordingRehearsal?: boolean;
   capturer?: CaptureSourceLister;
   /** The installed program's resources folder (bundled FFmpeg). */
   resourcesPath?: string;
@@ -378,13 +385,18 @@ class Program {
   /** 11. */
   #makeMeetingServices(): void {
     this.#meetings = new MeetingApi(this.#required(this.#api), { clock: this.#clock });
+    const rehearsal = this.#platform.localRecordingRehearsal === true;
+    if (rehearsal && this.#platform.installed) {
+      throw new Error('An installed program refuses ZEL_LOCAL_RECORDING_REHEARSAL');
+    }
+    const capturer = rehearsal ? new RehearsalCaptureSources() : this.#platform.capturer;
     this.#localRecordingService = new LocalRecordingService({
       userDataDirectory: this.#platform.userDataDirectory,
       hasMainWindow: () => this.#currentWindow() !== undefined,
       dialogs: this.#platform.dialogs,
-      platform: this.#platform.platform,
+      platform: rehearsal ? 'win32' : this.#platform.platform,
       clock: this.#clock,
-      ...(this.#platform.capturer === undefined ? {} : { capturer: this.#platform.capturer }),
+      ...(capturer === undefined ? {} : { capturer }),
     });
   }
 

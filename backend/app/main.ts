@@ -48,6 +48,9 @@ async function main(): Promise<void> {
       : { remoteDebuggingPort: automation.remoteDebuggingPort }),
     ...(automation.devServerUrl === undefined ? {} : { devServerUrl: automation.devServerUrl }),
     fakeMediaDevices: automation.fakeMediaDevices === true,
+    ...(automation.fakeAudioCapture === undefined
+      ? {}
+      : { fakeAudioCapture: automation.fakeAudioCapture }),
   });
   const resumeMonitor = new ClockResumeMonitor(systemClock);
 
@@ -80,6 +83,7 @@ async function main(): Promise<void> {
     resumeMonitor,
     clock: systemClock,
     updateRehearsal: automation.updateRehearsal,
+    localRecordingRehearsal: automation.localRecordingRehearsal,
   });
   // Read by the demo and the end-to-end tests: the window is open and every handler answers.
   console.log(`Calvio is running; application data in ${userDataDirectory}`);

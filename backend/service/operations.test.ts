@@ -7,6 +7,8 @@ import {
   DevService,
   type DevChatService,
 } from '../../tools/dev-service/index.ts';
+import { errorReply } from '../../tools/dev-service/server.ts';
+import { diagnosticEntries } from '../diagnostics/index.ts';
 import { FakeClock } from '../platform/os/clock.fixture.ts';
 import { FakeSecretProtection } from '../platform/os/secretProtection.fixture.ts';
 import { ApiError } from '../pipeline/index.ts';
@@ -431,6 +433,89 @@ describe('the request of every operation', () => {
     expect(service.requests.map((entry) => entry.path)).toEqual([
       '/api/v1/group-invites/t/preview',
     ]);
+  });
+});
+
+describe('secrets of the money and verification operations', () => {
+  // A careless service that repeats the whole body in its refusal's details, or never answers.
+  let service: DevService;
+  let api: ApiClient;
+  let hang: boolean;
+
+  beforeEach(async () => {
+    hang = false;
+    service = new DevService();
+    service.tokens.set('t1', 'u1');
+    for (const [method, route] of [
+      ['PUT', '/api/v1/me/wallet/bank-card'],
+      ['POST', '/api/v1/me/wallet/withdrawals'],
+      ['POST', '/api/v1/me/verification/personal'],
+    ] as const) {
+      service.route(method, route, async (context) => {
+        if (hang) return new Promise(() => undefined);
+        const body = await context.json();
+        return errorReply(400, 'VALIDATION_ERROR', 'Invalid request', {
+          field: 'password',
+          received: body,
+          note: `rejected ${JSON.stringify(body)}`,
+        });
+      });
+    }
+    api = await signedInClient(service);
+  });
+  afterEach(() => service.stop());
+
+  const SECRETS = ['6222020200001234', 'pass word', '13800138000', '11010519491231002X'];
+  const cases: [string, Record<string, unknown>][] = [
+    [
+      'wallet.bind-card',
+      {
+        holderName: '王强',
+        cardNumber: '6222020200001234',
+        bankName: '工商银行',
+        password: 'pass word',
+      },
+    ],
+    ['wallet.withdraw', { amountCents: '1000', idempotencyKey: 'k1', password: 'pass word' }],
+    [
+      'verification.personal',
+      { realName: '王强', phoneNumber: '13800138000', idCardNumber: '11010519491231002X' },
+    ],
+  ];
+  const leaks = (value: unknown) =>
+    SECRETS.filter((secret) => JSON.stringify(value).includes(secret));
+
+  it.each(cases)('%s: a refusal keeps its details without the secrets sent', async (key, input) => {
+    const error = (await api.call(key, input).catch((e: unknown) => e)) as ApiError;
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({
+      status: 400,
+      code: 'VALIDATION_ERROR',
+      message: 'Invalid request',
+    });
+    const masked = Object.fromEntries(
+      Object.entries(input).map(([field, value]) => [
+        field,
+        SECRETS.includes(value as string) ? '***' : value,
+      ]),
+    );
+    expect(error.details).toEqual({
+      field: 'password',
+      received: masked,
+      note: expect.stringContaining('***') as unknown,
+    });
+    expect(leaks(diagnosticEntries())).toEqual([]);
+  });
+
+  it.each(cases)('%s: a time-out records the method only', async (key, input) => {
+    hang = true;
+    const failure = api.call(key, input).catch((e: unknown) => e);
+    await clock.advance(30_000);
+    expect(await failure).toMatchObject({ message: 'Request timed out' });
+    const entry = diagnosticEntries().at(-1);
+    expect(entry).toMatchObject({ event: 'request.timeout' });
+    expect(Object.keys(entry!).sort()).toEqual(['at', 'event', 'method', 'sequence']);
+    expect(leaks(diagnosticEntries())).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@ import { REPORT_CATEGORIES, type Conversation } from '../../shared/conversation.
 import type { PendingMessage } from '../../shared/pendingMessage.ts';
 import {
   API_PREFIX,
+  ApiError,
   clientErrors,
   groupInvitesRoute,
   pathSegment,
@@ -42,6 +43,8 @@ interface RequestOperation {
   check?: (input: Input) => void;
   /** What the back end does with the answer before handing it back. */
   effect?: (host: OperationHost, answer: unknown, input: Input) => void | Promise<void>;
+  /** Input fields (passwords, card, phone and ID numbers) that a refusal's details never carry back. */
+  secrets?: readonly string[];
 }
 
 /** An operation that is more than one request (the outbox). */
@@ -236,6 +239,7 @@ const OPERATIONS: Readonly<Record<OperationKey, Operation>> = {
     method: 'POST',
     path: `${routes.me}/verification/personal`,
     body: wholeInput,
+    secrets: ['phoneNumber', 'idCardNumber'],
   },
   'referral.overview': { method: 'GET', path: routes.referrals },
   'referral.invitations': {
@@ -253,6 +257,7 @@ const OPERATIONS: Readonly<Record<OperationKey, Operation>> = {
     method: 'PUT',
     path: `${walletRoute}/bank-card`,
     body: ['holderName', 'cardNumber', 'bankName', 'branchName', 'password'],
+    secrets: ['cardNumber', 'password'],
   },
   'wallet.ledger': {
     method: 'GET',
@@ -268,6 +273,7 @@ const OPERATIONS: Readonly<Record<OperationKey, Operation>> = {
     method: 'POST',
     path: `${walletRoute}/withdrawals`,
     body: ['amountCents', 'password', 'idempotencyKey'],
+    secrets: ['password'],
   },
 };
 
@@ -303,9 +309,48 @@ export async function callOperation(
   if (body !== undefined) options.body = body;
   if (entry.authenticated === false) options.authenticated = false;
 
-  const answer = await host.request(route, options);
+  let answer: unknown;
+  try {
+    answer = await host.request(route, options);
+  } catch (error) {
+    throw withoutSecrets(error, secretValues(fields, entry.secrets));
+  }
   await entry.effect?.(host, answer, fields);
   return answer;
+}
+
+/** The texts of the secret fields that were sent; blanks hide nothing. */
+function secretValues(input: Input, fields: readonly string[] = []): string[] {
+  return fields
+    .map((field) => input[field])
+    .filter((value): value is string => typeof value === 'string' && value.trim() !== '');
+}
+
+/**
+ * A refusal as it goes on to the interface, with every secret that was sent
+ * masked wherever the service's details repeat it: the failure crosses the
+ * bridge whole and is kept by the page, which must never hold a password or
+ * a card number the user typed.
+ */
+function withoutSecrets(error: unknown, secrets: readonly string[]): unknown {
+  if (secrets.length === 0 || !(error instanceof ApiError) || error.details === undefined) {
+    return error;
+  }
+  const mask = (value: unknown, depth: number): unknown => {
+    if (typeof value === 'string') {
+      return secrets.reduce((text, secret) => text.replaceAll(secret, '***'), value);
+    }
+    // Deeper than any refusal goes: nothing of it is kept.
+    if (depth > 8) return undefined;
+    if (Array.isArray(value)) return value.map((entry) => mask(entry, depth + 1));
+    if (isRecord(value)) {
+      return Object.fromEntries(
+        Object.entries(value).map(([key, entry]) => [key, mask(entry, depth + 1)]),
+      );
+    }
+    return value;
+  };
+  return new ApiError(error.status, error.code, error.message, mask(error.details, 0));
 }
 
 function operationInput(input: unknown): Input {

@@ -8,6 +8,7 @@ import {
   rm,
   stat,
   symlink,
+  unlink,
   writeFile,
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -38,13 +39,14 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-function service(base = appData): StorageService {
+function service(base = appData, deleteFile?: (filePath: string) => Promise<void>): StorageService {
   let next = 0;
   return new StorageService({
     userDataDirectory: base,
     currentUserId: () => userId,
     clock,
     newId: () => `id-${++next}`,
+    ...(deleteFile === undefined ? {} : { deleteFile }),
   });
 }
 
@@ -384,6 +386,31 @@ describe('StorageService deletion', () => {
     expect(await exists(a)).toBe(false);
     expect(categoryOf(snapshot, 'downloads').items.map((item) => item.id)).toEqual(['id-2']);
     expect((await readJournal()).items.map((item) => item.id)).toEqual(['id-3', 'id-2']);
+  });
+
+  it('forgets the downloads it deleted before a failure, so a retry asks for the rest only', async () => {
+    const refusing = path.join(outside, 'c.pdf');
+    const denied = Object.assign(new Error('EPERM: operation not permitted, unlink'), {
+      code: 'EPERM',
+    });
+    const storage = service(appData, (filePath) =>
+      filePath === refusing ? Promise.reject(denied) : unlink(filePath),
+    );
+    const [a, b, c] = await Promise.all(
+      ['a.pdf', 'b.pdf', 'c.pdf'].map((name) => put(name, name, outside)),
+    );
+    for (const file of [c!, b!, a!]) await storage.recordDownload(file, path.basename(file));
+    // Newest first: a (id-3), b (id-2), c (id-1); c cannot be deleted.
+    await expect(
+      storage.remove({ category: 'downloads', itemIds: ['id-3', 'id-1', 'id-2'], confirmed: true }),
+    ).rejects.toThrow(denied);
+    expect([await exists(a!), await exists(b!), await exists(c!)]).toEqual([false, false, true]);
+    expect(await readJournal()).toEqual({
+      version: 1,
+      items: [expect.objectContaining({ id: 'id-1', filePath: c, fileName: 'c.pdf' })],
+    });
+    const listed = categoryOf(await service().get(), 'downloads').items.map((item) => item.id);
+    expect(listed).toEqual(['id-1']);
   });
 
   it('never deletes through a journal entry that names a link', async () => {

@@ -67,6 +67,8 @@ export interface StorageServiceOptions {
   currentUserId: () => string | null | undefined;
   clock?: Clock;
   newId?: () => string;
+  /** Deletes one saved file; `unlink` unless a test needs one that fails. */
+  deleteFile?: (filePath: string) => Promise<void>;
 }
 
 /**
@@ -79,6 +81,7 @@ export class StorageService {
   readonly #currentUserId: () => string | null | undefined;
   readonly #clock: Clock;
   readonly #newId: () => string;
+  readonly #deleteFile: (filePath: string) => Promise<void>;
   readonly #journal: DownloadJournal;
 
   constructor(options: StorageServiceOptions) {
@@ -86,6 +89,7 @@ export class StorageService {
     this.#currentUserId = options.currentUserId;
     this.#clock = options.clock ?? systemClock;
     this.#newId = options.newId ?? randomUUID;
+    this.#deleteFile = options.deleteFile ?? unlink;
     this.#journal = new DownloadJournal(path.join(this.#base, JOURNAL_FILE_NAME));
   }
 
@@ -206,15 +210,27 @@ export class StorageService {
   async #removeDownloads(ids: string[]): Promise<void> {
     const listed = await this.#downloadItems(this.#currentUserId());
     const selected = pickListed(listed, ids, ({ item }) => item.id);
-    for (const { record } of selected) {
-      if (!this.#journal.records.some((entry) => entry.id === record.id)) {
-        throw new Error('Download record is no longer available');
+    const deleted = new Set<string>();
+    try {
+      for (const { record } of selected) {
+        if (!this.#journal.records.some((entry) => entry.id === record.id)) {
+          throw new Error('Download record is no longer available');
+        }
+        const stats = await lstat(record.filePath).catch(ignoringMissing);
+        // Only the regular file that was listed is deleted, never what replaced it.
+        if (stats !== undefined && !stats.isFile()) throw new Error(NO_LONGER_AVAILABLE);
+        if (stats !== undefined) await this.#deleteFile(record.filePath).catch(ignoringMissing);
+        deleted.add(record.id);
       }
-      const stats = await lstat(record.filePath).catch(ignoringMissing);
-      if (stats === undefined) continue;
-      // Only the regular file that was listed is deleted, never what replaced it.
-      if (!stats.isFile()) throw new Error(NO_LONGER_AVAILABLE);
-      await unlink(record.filePath).catch(ignoringMissing);
+    } catch (error) {
+      // What was deleted before the failure is gone: its records go too, so
+      // the journal names only files that may still be there. The failure
+      // itself is what the user must see, not one of the journal write.
+      if (deleted.size > 0) {
+        this.#journal.forget(deleted);
+        await this.#journal.persist().catch(() => undefined);
+      }
+      throw error;
     }
     this.#journal.forget(new Set(ids));
     await this.#journal.persist();

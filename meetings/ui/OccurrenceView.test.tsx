@@ -19,6 +19,7 @@ import {
   user,
 } from './meetingPort.fixture.ts';
 import { OccurrenceView } from './OccurrenceView.tsx';
+import { quietSections } from './roomSections.fixture.ts';
 
 const NOW = Date.UTC(2026, 0, 1, 9, 30);
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
@@ -54,6 +55,7 @@ async function open(options: OpenOptions = {}) {
       token: 'token-1',
       expiresAt: new Date(Date.now() + 10 * MINUTE).toISOString(),
     }));
+  quietSections(fake);
   options.before?.(fake);
   const rooms = new FakeRoomFactory();
   const props = {
@@ -252,7 +254,7 @@ describe('the room controls', () => {
           'token',
           apiError(503, 'LIVEKIT_UNAVAILABLE', 'LiveKit is not configured'),
         ),
-      '操作失败，请稍后重试',
+      '服务端未配置 LiveKit，媒体连接不可用',
     ],
   ])('shows the unavailable phase for %s, and the join again', async (_case, script, text) => {
     const { fake, click, phase } = await open();

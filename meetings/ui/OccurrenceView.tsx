@@ -18,11 +18,15 @@ import type { Contact } from '../../shared/conversation.ts';
 import type { Meeting, MeetingOccurrence, RecordingConsentAnswer } from '../../shared/meetings.ts';
 import type { User } from '../../shared/user.ts';
 import { bridge, ConfirmDialog } from '../../ui/kit/index.ts';
+import { CloudRecordings } from './CloudRecordings.tsx';
+import { DeviceCheck } from './DeviceCheck.tsx';
+import { LocalRecordingPanel } from './LocalRecordingPanel.tsx';
 import type { MeetingManager } from './meetingManager.ts';
 import { MeetingMedia } from './MeetingMedia.tsx';
 import { isCancelled } from './meetingRules.ts';
 import type { MeetingState } from './meetingState.ts';
 import { occurrenceTime } from './meetingTime.ts';
+import { ParticipantManagement } from './ParticipantManagement.tsx';
 import { cancelSeries, changeOccurrence, type OccurrenceEdit } from './occurrenceAdmin.ts';
 import type { RoomFactory } from './roomClient.ts';
 import {
@@ -82,7 +86,9 @@ export function OccurrenceView(props: OccurrenceViewProps) {
       manager={held.manager}
       state={held.state}
       me={props.me}
+      contacts={props.contacts}
       report={report}
+      onError={props.onError}
       onMeetingChange={announceMeeting}
     />
   );
@@ -113,11 +119,14 @@ interface RoomProps {
   manager: MeetingManager;
   state: MeetingState;
   me: User;
+  contacts: readonly Contact[];
   report: (failure: unknown) => void;
+  onError: (text: string) => void;
   onMeetingChange: (meeting: Meeting) => void;
 }
 
-function Room({ manager, state, me, report, onMeetingChange }: RoomProps) {
+function Room(props: RoomProps) {
+  const { manager, state, me, contacts, report, onError, onMeetingChange } = props;
   const [password, setPassword] = useState('');
   const { phase, meeting, occurrence } = state;
   const room = manager.liveKitRoom;
@@ -227,7 +236,19 @@ function Room({ manager, state, me, report, onMeetingChange }: RoomProps) {
           onMeetingChange={onMeetingChange}
         />
       )}
-      {/* The participants, cloud recording, device check and local recording sections follow. */}
+      <ParticipantManagement
+        manager={manager}
+        state={state}
+        contacts={contacts}
+        onError={onError}
+      />
+      <CloudRecordings manager={manager} state={state} onError={onError} />
+      <details className="occurrence__checks">
+        <summary className="occurrence__checks-summary">会前设备与网络检测</summary>
+        {/* Made with the view, open or closed, so its captures end with the view. */}
+        <DeviceCheck />
+      </details>
+      <LocalRecordingPanel meetingTitle={meeting.title} />
     </section>
   );
 }

@@ -46,9 +46,8 @@ export function browserPreflightPlatform(): PreflightPlatform {
 
 export function browserRecorderMedia(): RecorderMedia {
   return {
-    // Chromium's desktop capture constraint names the source by id; the DOM types do not know it.
-    getUserMedia: (request) =>
-      navigator.mediaDevices.getUserMedia(request as unknown as MediaStreamConstraints),
+    getDisplayMedia: (request) => navigator.mediaDevices.getDisplayMedia(request),
+    getUserMedia: (request) => navigator.mediaDevices.getUserMedia(request),
     combine: (tracks) => new MediaStream(tracks as MediaStreamTrack[]),
     isTypeSupported: (mimeType) =>
       typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(mimeType),

@@ -108,7 +108,7 @@ export {
   type PreflightState,
 } from './devicePreflight.ts';
 export {
-  NetworkCheck,
+  NetworkChecker,
   networkResultLines,
   NETWORK_CHECK_HINT,
   type NetworkCheckPort,
@@ -139,8 +139,19 @@ export {
 } from './localRecordingTexts.ts';
 export { browserPreflightPlatform, browserRecorderMedia } from './browserMedia.ts';
 
-// The room view.
+// The meetings page and the room view with its sections.
+export { MeetingPanel, type MeetingPanelProps } from './MeetingPanel.tsx';
+export { CreateMeeting, type CreateMeetingProps } from './CreateMeeting.tsx';
+export { MeetingDetails, type MeetingDetailsProps } from './MeetingDetails.tsx';
 export { MeetingMedia, type MeetingMediaProps } from './MeetingMedia.tsx';
 export { OccurrenceView, type OccurrenceViewProps } from './OccurrenceView.tsx';
+export {
+  ParticipantManagement,
+  type ParticipantManagementProps,
+} from './ParticipantManagement.tsx';
+export { CloudRecordings, type CloudRecordingsProps } from './CloudRecordings.tsx';
+export { DeviceCheck, type DeviceCheckProps } from './DeviceCheck.tsx';
+export { NetworkCheck } from './NetworkCheck.tsx';
+export { LocalRecordingPanel, type LocalRecordingPanelProps } from './LocalRecordingPanel.tsx';
 export { phaseLabels } from './roomView.ts';
 export { TrackView, type TrackViewProps } from './TrackView.tsx';

@@ -48,6 +48,47 @@ export class FakeMediaRecorder implements MediaRecorderLike {
   }
 }
 
+/** Captures and a media recorder played by the test; each step is logged, in order. */
+export function fakeRecorderMedia(
+  log: string[],
+  tracks: FakeTrack[],
+  recorders: FakeMediaRecorder[],
+  options: Pick<RecorderSetupOptions, 'supported' | 'failCapture' | 'captured'> = {},
+): RecorderMedia {
+  const supported = new Set(options.supported ?? ['video/webm;codecs=vp9,opus', 'video/webm']);
+  return {
+    getDisplayMedia: (request) =>
+      answer(() => {
+        const { width, height, frameRate } = request.video;
+        log.push(`capture screen ${width.max}x${height.max}@${frameRate.max}`);
+        if (options.failCapture === 'screen') throw new DOMException('gone', 'NotFoundError');
+        const track = new FakeTrack('video', options.captured ?? 'screen:0:0');
+        tracks.push(track);
+        return new FakeStream(track);
+      }),
+    getUserMedia: (request) =>
+      answer(() => {
+        const device = request.audio === true ? 'default' : request.audio.deviceId.exact;
+        log.push(`capture microphone ${device}`);
+        if (options.failCapture === 'microphone') {
+          throw new DOMException('Requested device not found', 'NotFoundError');
+        }
+        const track = new FakeTrack('audio');
+        tracks.push(track);
+        return new FakeStream(track);
+      }),
+    combine: (combined) => new FakeStream(...(combined as FakeTrack[])),
+    isTypeSupported: (type) => supported.has(type),
+    createRecorder: (stream, { mimeType, videoBitsPerSecond }) => {
+      const kinds = stream.getTracks().map((track) => track.kind);
+      log.push(`recorder ${mimeType} ${videoBitsPerSecond} ${kinds.join('+')}`);
+      const recorder = new FakeMediaRecorder(log);
+      recorders.push(recorder);
+      return recorder;
+    },
+  };
+}
+
 export interface RecorderSetupOptions {
   /** The save dialog's answer; a new file in the recordings folder unless "cancel". */
   dialog?: 'cancel' | Promise<void>;
@@ -59,6 +100,8 @@ export interface RecorderSetupOptions {
   /** Holds every append's answer until the test releases it. */
   holdAppends?: boolean;
   failCapture?: 'screen' | 'microphone';
+  /** The source the platform's picker captures; "screen:0:0" by default. */
+  captured?: string;
 }
 
 /**
@@ -79,41 +122,7 @@ export function setupRecorder(options: RecorderSetupOptions = {}) {
     bytesWritten: 0,
     freeBytes: 5_000_000_000,
   };
-  const supported = new Set(options.supported ?? ['video/webm;codecs=vp9,opus', 'video/webm']);
-
-  const media: RecorderMedia = {
-    getUserMedia: (request) =>
-      answer(() => {
-        if (request.audio === false) {
-          const { chromeMediaSourceId, maxWidth, maxHeight, maxFrameRate } =
-            request.video.mandatory;
-          log.push(
-            `capture screen ${chromeMediaSourceId} ${maxWidth}x${maxHeight}@${maxFrameRate}`,
-          );
-          if (options.failCapture === 'screen') throw new DOMException('gone', 'NotFoundError');
-          const track = new FakeTrack('video', chromeMediaSourceId);
-          tracks.push(track);
-          return new FakeStream(track);
-        }
-        const device = request.audio === true ? 'default' : request.audio.deviceId.exact;
-        log.push(`capture microphone ${device}`);
-        if (options.failCapture === 'microphone') {
-          throw new DOMException('Requested device not found', 'NotFoundError');
-        }
-        const track = new FakeTrack('audio');
-        tracks.push(track);
-        return new FakeStream(track);
-      }),
-    combine: (combined) => new FakeStream(...(combined as FakeTrack[])),
-    isTypeSupported: (type) => supported.has(type),
-    createRecorder: (stream, { mimeType, videoBitsPerSecond }) => {
-      const kinds = stream.getTracks().map((track) => track.kind);
-      log.push(`recorder ${mimeType} ${videoBitsPerSecond} ${kinds.join('+')}`);
-      const recorder = new FakeMediaRecorder(log);
-      recorders.push(recorder);
-      return recorder;
-    },
-  };
+  const media = fakeRecorderMedia(log, tracks, recorders, options);
 
   const recorder = new LocalRecorder({
     media,

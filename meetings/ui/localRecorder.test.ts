@@ -4,6 +4,7 @@ import { settle } from './timerClock.fixture.ts';
 import { setupRecorder } from './localRecorder.fixture.ts';
 import {
   ALREADY_RECORDING_TEXT,
+  OTHER_SOURCE_TEXT,
   pieces,
   RECORDER_FAILED_TEXT,
   UNSUPPORTED_TYPE_TEXT,
@@ -40,7 +41,7 @@ describe('LocalRecorder', () => {
 
     expect(log).toEqual([
       'prepare 周会 screen:0:0',
-      'capture screen screen:0:0 3840x2160@30',
+      'capture screen 3840x2160@30',
       'capture microphone default',
       'recorder video/webm;codecs=vp9,opus 4000000 video+audio',
       'recorder start 1000',
@@ -110,19 +111,25 @@ describe('LocalRecorder', () => {
       'no WebM type',
       { supported: [] },
       `文案:${UNSUPPORTED_TYPE_TEXT}`,
-      ['capture screen screen:0:0 3840x2160@30', 'capture microphone default', 'cancel rec-1'],
+      ['capture screen 3840x2160@30', 'capture microphone default', 'cancel rec-1'],
     ],
     [
       'no microphone',
       { failCapture: 'microphone' },
       '文案:Requested device not found',
-      ['capture screen screen:0:0 3840x2160@30', 'capture microphone default', 'cancel rec-1'],
+      ['capture screen 3840x2160@30', 'capture microphone default', 'cancel rec-1'],
     ],
     [
       'a screen source that vanished',
       { failCapture: 'screen' },
       '文案:gone',
-      ['capture screen screen:0:0 3840x2160@30', 'cancel rec-1'],
+      ['capture screen 3840x2160@30', 'cancel rec-1'],
+    ],
+    [
+      'another surface confirmed in the platform’s picker',
+      { captured: 'window:4242:0' },
+      `文案:${OTHER_SOURCE_TEXT}`,
+      ['capture screen 3840x2160@30', 'cancel rec-1'],
     ],
   ])(
     'a start with %s ends in error and discards the opened file',

@@ -55,18 +55,20 @@ export interface RecorderOptions {
   videoBitsPerSecond: number;
 }
 
-/** A screen or window by its capture source id, video only, within the capture limits. */
+/**
+ * A screen or window, video only, within the capture limits, as the
+ * platform's own picker confirms it; the same surface for the whole
+ * recording, never this window itself.
+ */
 export interface ScreenCaptureRequest {
   audio: false;
   video: {
-    mandatory: {
-      chromeMediaSource: 'desktop';
-      chromeMediaSourceId: string;
-      maxWidth: number;
-      maxHeight: number;
-      maxFrameRate: number;
-    };
+    width: { max: number };
+    height: { max: number };
+    frameRate: { max: number };
   };
+  selfBrowserSurface: 'exclude';
+  surfaceSwitching: 'exclude';
 }
 
 export interface MicrophoneCaptureRequest {
@@ -76,7 +78,9 @@ export interface MicrophoneCaptureRequest {
 
 /** The page's capture and encoding facilities; browserMedia.ts has the real ones. */
 export interface RecorderMedia {
-  getUserMedia(request: ScreenCaptureRequest | MicrophoneCaptureRequest): Promise<CaptureStream>;
+  /** The screen or window capture; its video track's label is the captured source's id. */
+  getDisplayMedia(request: ScreenCaptureRequest): Promise<CaptureStream>;
+  getUserMedia(request: MicrophoneCaptureRequest): Promise<CaptureStream>;
   /** A new stream of the given tracks. */
   combine(tracks: readonly CaptureTrack[]): CaptureStream;
   isTypeSupported(mimeType: string): boolean;
@@ -97,17 +101,20 @@ export const ALREADY_RECORDING_TEXT = '本地录制已在进行';
 export const UNSUPPORTED_TYPE_TEXT =
   '当前桌面环境的 MediaRecorder 不支持 WebM 录制，无法开始本地录制。';
 export const RECORDER_FAILED_TEXT = '本地录制中断：MediaRecorder 屏幕与麦克风采集失败';
+export const OTHER_SOURCE_TEXT = '系统确认采集的画面不是所选的屏幕或窗口，本地录制未开始。';
 
 const BUSY = new Set<LocalRecorderStatus>(['preparing', 'recording', 'stopping']);
 
-export function screenCaptureRequest(sourceId: string): ScreenCaptureRequest {
-  return {
-    audio: false,
-    video: {
-      mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: sourceId, ...CAPTURE_LIMITS },
-    },
-  };
-}
+export const SCREEN_CAPTURE_REQUEST: ScreenCaptureRequest = {
+  audio: false,
+  video: {
+    width: { max: CAPTURE_LIMITS.maxWidth },
+    height: { max: CAPTURE_LIMITS.maxHeight },
+    frameRate: { max: CAPTURE_LIMITS.maxFrameRate },
+  },
+  selfBrowserSurface: 'exclude',
+  surfaceSwitching: 'exclude',
+};
 
 /** Consecutive views of at most `size` bytes, from the start; no bytes are copied. */
 export function* pieces(bytes: Uint8Array, size = MAX_LOCAL_RECORDING_CHUNK_BYTES) {
@@ -209,8 +216,12 @@ export class LocalRecorder {
         return false;
       }
       this.#store.set({ session });
-      const screen = await this.#media.getUserMedia(screenCaptureRequest(sourceId));
+      const screen = await this.#media.getDisplayMedia(SCREEN_CAPTURE_REQUEST);
       run.streams.push(screen);
+      // Only the source chosen in the panel (and checked by the writer) is recorded.
+      if (!screen.getVideoTracks().some((track) => track.label === sourceId)) {
+        throw new Error(OTHER_SOURCE_TEXT);
+      }
       const microphone = await this.#media.getUserMedia({
         audio: deviceConstraint(microphoneId),
         video: false,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { NetworkProbeResult } from '../../shared/meetings.ts';
 import { deferred, errorText } from './meetingManager.fixture.ts';
 import { fakeMeetingPort } from './meetingPort.fixture.ts';
-import { NetworkCheck, networkResultLines } from './networkCheck.ts';
+import { NetworkChecker, networkResultLines } from './networkCheck.ts';
 
 const result = (patch: Partial<NetworkProbeResult> = {}): NetworkProbeResult => ({
   status: 'complete',
@@ -15,11 +15,11 @@ const result = (patch: Partial<NetworkProbeResult> = {}): NetworkProbeResult => 
   ...patch,
 });
 
-describe('NetworkCheck', () => {
+describe('NetworkChecker', () => {
   it('runs one probe at a time; a press during a run shares it', async () => {
     const answer = deferred<NetworkProbeResult>();
     const { port, calls } = fakeMeetingPort({ networkProbe: () => answer.promise });
-    const check = new NetworkCheck({ api: port, errorText });
+    const check = new NetworkChecker({ api: port, errorText });
     const first = check.run();
     const second = check.run();
     expect(check.state.busy).toBe(true);
@@ -38,7 +38,7 @@ describe('NetworkCheck', () => {
         return result({ httpsRttMs: 30 });
       },
     });
-    const check = new NetworkCheck({ api: port, errorText });
+    const check = new NetworkChecker({ api: port, errorText });
     await check.run();
     fail = true;
     await check.run();

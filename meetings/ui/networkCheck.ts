@@ -21,7 +21,8 @@ export interface NetworkCheckOptions {
   errorText: (failure: unknown) => string;
 }
 
-export class NetworkCheck {
+/** The card's one probe run at a time, its last result and its last failure. */
+export class NetworkChecker {
   readonly #api: NetworkCheckPort;
   readonly #errorText: (failure: unknown) => string;
   readonly #store = new Store<NetworkCheckState>({ busy: false, result: null, error: '' });

@@ -5,6 +5,16 @@ import { MeetingManager } from './meetingManager.ts';
 import type { MeetingState } from './meetingState.ts';
 import type { RoomFactory } from './roomClient.ts';
 
+declare global {
+  interface Window {
+    /**
+     * Put in place by a real-window test before the page's own scripts run:
+     * the rooms every occurrence view connects instead of LiveKit rooms.
+     */
+    calvioTestRoomFactory?: RoomFactory;
+  }
+}
+
 export interface ControllerOptions {
   meeting: Meeting;
   occurrence: MeetingOccurrence;
@@ -49,7 +59,7 @@ export function useOccurrenceController(options: ControllerOptions): {
       currentUserId: first.currentUserId,
       api: api.meetings,
       errorText,
-      roomFactory: first.roomFactory,
+      roomFactory: first.roomFactory ?? window.calvioTestRoomFactory,
     });
     const stopState = manager.subscribe((state) => setHeld({ manager, state }));
     manager.refresh().catch(report);

@@ -72,12 +72,18 @@ describe('sessions', () => {
       body: { refreshToken: first.refreshToken },
     });
     const next = json as DevSession;
-    expect((await call('GET', '/api/v1/me', { token: first.accessToken })).status).toBe(401);
+    expect(await call('GET', '/api/v1/me', { token: first.accessToken })).toMatchObject({
+      status: 401,
+      json: { error: { message: 'Invalid or expired access token' } },
+    });
     expect((await call('GET', '/api/v1/me', { token: next.accessToken })).status).toBe(200);
     const reused = await call('POST', '/api/v1/auth/refresh', {
       body: { refreshToken: first.refreshToken },
     });
-    expect(reused.status).toBe(401);
+    expect(reused).toMatchObject({
+      status: 401,
+      json: { error: { code: 'REFRESH_TOKEN_INVALID', message: 'Invalid refresh token' } },
+    });
   });
 
   it('refuses refreshes as scripted, and expires access tokens with time', async () => {

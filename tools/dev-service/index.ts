@@ -27,18 +27,19 @@ import { registerContactRoutes } from './routes/contacts.ts';
 import { registerConversationRoutes } from './routes/conversations.ts';
 import { registerFileRoutes, type FileStore } from './routes/files.ts';
 import { registerInvitationRoutes } from './routes/invitations.ts';
-import { registerMeetingRoutes, type LiveKitServer } from './routes/meetings.ts';
+import { registerMeetingRoutes, type DevMeetings, type LiveKitServer } from './routes/meetings.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { registerProfileRoutes } from './routes/profile.ts';
 import { registerUpdateRoutes, type DevUpdates } from './routes/updates.ts';
 import { DevService } from './server.ts';
 import { DevState, ServiceRefusal, type DevSeed } from './state.ts';
 import { demoSeed } from './demoSeed.ts';
+import { seedDemoMeetings } from './demoMeetings.ts';
 import { demoPictures, seedDemoPages } from './demoPages.ts';
 import { registerPageServices, type DevPages } from './pages.ts';
 import type { Publish } from './publish.ts';
 
-export type { LiveKitServer } from './routes/meetings.ts';
+export type { DevMeetings, LiveKitServer } from './routes/meetings.ts';
 export { DevService, errorReply, type Fault, type FaultAction, type Reply } from './server.ts';
 export { DevRealtime, type LoggedEvent, type RealtimeChange } from './realtime.ts';
 export { DEMO_CONVERSATIONS, DEMO_PEOPLE, DEMO_USERS, demoSeed } from './demoSeed.ts';
@@ -79,6 +80,8 @@ export interface DevServiceOptions {
   liveKit?: LiveKitServer;
   /** Seeds the page services after `seed`, before anything is announced live. */
   seedPages?: (pages: DevPages, state: DevState, now: () => number) => void;
+  /** Schedules meetings after the pages are seeded, before anything is announced live. */
+  seedMeetings?: (meetings: DevMeetings, now: () => number) => void;
 }
 
 export interface DevChatService extends DevDrivers {
@@ -91,6 +94,8 @@ export interface DevChatService extends DevDrivers {
   config: DevClientConfig;
   /** Message actions, reports and hotspots. */
   actions: DevMessageActions;
+  /** Meeting requests as any user (`requestAs`). */
+  meetings: DevMeetings;
 }
 
 /** The whole in-memory chat service, not started; start it with `service.start()`. */
@@ -154,18 +159,17 @@ export function createDevService(options: DevServiceOptions = {}): DevChatServic
     if (user.referralCode !== undefined) pages.referrals.useCode(user.id, user.referralCode);
   }
   options.seedPages?.(pages, state, now);
+  const meetings = registerMeetingRoutes(service, {
+    now,
+    userOf: (userId) => userOf(userId) ?? { id: userId, username: userId, displayName: userId },
+    publish,
+    ...(options.liveKit === undefined ? {} : { liveKit: options.liveKit }),
+  });
+  options.seedMeetings?.(meetings, now);
   announcing = true;
   const live = new DevLiveEvents(state, realtime);
   service.onStop(() => live.stop());
   const updates = registerUpdateRoutes(service);
-  registerMeetingRoutes(service, {
-    now,
-    userOf: (userId) => userOf(userId) ?? { id: userId, username: userId, displayName: userId },
-    publish: (userIds, type, data) => {
-      for (const userId of userIds) realtime.publish(userId, type, data);
-    },
-    ...(options.liveKit === undefined ? {} : { liveKit: options.liveKit }),
-  });
   return {
     service,
     state,
@@ -175,6 +179,7 @@ export function createDevService(options: DevServiceOptions = {}): DevChatServic
     updates,
     config,
     actions,
+    meetings,
     ...makeDrivers({
       state,
       live,
@@ -204,13 +209,15 @@ export interface RunningDevService extends DevChatService {
 export async function startDevService(
   options: StartDevServiceOptions = {},
 ): Promise<RunningDevService> {
-  const { port = 0, seed, seedPages, ...rest } = options;
+  const { port = 0, seed, seedPages, seedMeetings, ...rest } = options;
   const pagesSeed =
     seedPages ?? (seed === undefined ? seedDemoPages(await demoPictures()) : undefined);
+  const meetingsSeed = seedMeetings ?? (seed === undefined ? seedDemoMeetings : undefined);
   const dev = createDevService({
     ...rest,
     seed: seed ?? demoSeed(),
     ...(pagesSeed === undefined ? {} : { seedPages: pagesSeed }),
+    ...(meetingsSeed === undefined ? {} : { seedMeetings: meetingsSeed }),
   });
   const url = await dev.service.start(port);
   // Big seeded histories are made just after start, before a client is likely to ask.

@@ -161,6 +161,9 @@ describe('the event sync route', () => {
       nextAfterId: '0',
       hasMore: false,
     });
-    expect((await sync('?afterId=0', 'nope')).status).toBe(401);
+    expect(await sync('?afterId=0', 'nope')).toMatchObject({
+      status: 401,
+      body: { error: { message: 'Authentication required' } },
+    });
   });
 });

@@ -219,7 +219,7 @@ export class DevRealtime {
 
   async #sync(userId: string | undefined, query: URLSearchParams): Promise<Reply> {
     if (userId === undefined) {
-      return errorReply(401, 'UNAUTHENTICATED', 'Authentication is required');
+      return errorReply(401, 'UNAUTHENTICATED', 'Authentication required');
     }
     const afterId = query.get('afterId') ?? '0';
     if (!/^[0-9]+$/.test(afterId)) {

@@ -595,12 +595,12 @@ export class DevState {
   refresh(refreshToken: unknown): DevSession {
     const refusal = this.refreshRefusals.shift();
     if (refusal !== undefined) {
-      throw new ServiceRefusal(refusal, 'REFRESH_TOKEN_INVALID', 'Refresh token is invalid');
+      throw new ServiceRefusal(refusal, 'REFRESH_TOKEN_INVALID', 'Invalid refresh token');
     }
     const grant =
       typeof refreshToken === 'string' ? this.#refreshTokens.get(refreshToken) : undefined;
     if (grant === undefined) {
-      throw new ServiceRefusal(401, 'REFRESH_TOKEN_INVALID', 'Refresh token is invalid');
+      throw new ServiceRefusal(401, 'REFRESH_TOKEN_INVALID', 'Invalid refresh token');
     }
     this.#refreshTokens.delete(refreshToken as string);
     this.expireAccessToken(grant.accessToken);

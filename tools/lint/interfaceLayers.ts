@@ -3,7 +3,7 @@
  * cannot hold because relative paths hide the folder they reach:
  *
  *   ui/kit          ─ no shell, chat or page code (everything builds on the kit)
- *   ui/pages/<a>    ─ no other page's folder
+ *   ui/pages/<a>    ─ no other page's folder, but the pages it shows in its own place
  *   meetings/ui     ─ only itself, ui/kit and shared/
  *
  * Packages are not this rule's business.
@@ -23,6 +23,11 @@ function within(file: string, folder: string): boolean {
   return file === folder || file.startsWith(`${folder}/`);
 }
 
+/** The pages that another page shows in its own place, one at a time, by the host's folder. */
+const HOSTED_PAGES: Readonly<Record<string, readonly string[]>> = {
+  profile: ['wallet', 'referrals', 'storage'],
+};
+
 /** Why `target` may not be imported from `source`, or undefined when it may. */
 export function layerViolation(source: string, target: string): string | undefined {
   if (within(source, 'ui/kit')) {
@@ -33,7 +38,8 @@ export function layerViolation(source: string, target: string): string | undefin
   }
   const page = /^ui\/pages\/([^/]+)\//.exec(source)?.[1];
   const other = /^ui\/pages\/([^/]+)(\/|$)/.exec(target)?.[1];
-  if (page !== undefined && other !== undefined && other !== page) {
+  const hosted = page !== undefined && (HOSTED_PAGES[page] ?? []).includes(other ?? '');
+  if (page !== undefined && other !== undefined && other !== page && !hosted) {
     return 'A page does not import another page; shared pieces belong in ui/kit.';
   }
   if (within(source, 'meetings/ui')) {

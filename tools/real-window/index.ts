@@ -91,6 +91,10 @@ export interface RealWindowOptions {
   service?: StartDevServiceOptions;
   /** Chromium's test camera and microphone in place of the machine's, granted without asking. */
   fakeMediaDevices?: boolean;
+  /** With the fake devices: a WAV file the test microphone plays (`ZEL_FAKE_AUDIO_CAPTURE`). */
+  fakeAudioCapture?: string;
+  /** Local recording as on Windows over a stand-in screen (`ZEL_LOCAL_RECORDING_REHEARSAL`). */
+  localRecordingRehearsal?: boolean;
   /** Scripts run in the page before its own, on its first load and every later one. */
   pageScripts?: string[];
   /** Updates checked and downloaded as on an installed copy, never installed (`ZEL_UPDATE_REHEARSAL`). */
@@ -126,6 +130,10 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
   const env = {
     ...(options.updateRehearsal === true ? { ZEL_UPDATE_REHEARSAL: '1' } : {}),
     ...(options.fakeMediaDevices === true ? { ZEL_FAKE_MEDIA_DEVICES: '1' } : {}),
+    ...(options.fakeAudioCapture === undefined
+      ? {}
+      : { ZEL_FAKE_AUDIO_CAPTURE: options.fakeAudioCapture }),
+    ...(options.localRecordingRehearsal === true ? { ZEL_LOCAL_RECORDING_REHEARSAL: '1' } : {}),
     ...options.env,
   };
   const start = async (): Promise<RealWindow> => {

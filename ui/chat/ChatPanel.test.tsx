@@ -469,13 +469,14 @@ describe('reactions and the background', () => {
   ])('paints the message area with %s', async (_case, props, name, picture) => {
     panel(props);
     const log = screen.getByRole('log', { name: '聊天消息' });
-    expect(log).toHaveAttribute('data-background', name);
-    expect(log.hasAttribute('data-custom-background')).toBe(picture);
-    if (picture) {
-      expect(log.style.getPropertyValue('--chat-custom-background')).toBe(
-        'url("data:image/png;base64,AA")',
-      );
-    }
+    expect(log).toHaveAttribute('data-chat-background', name);
+    expect(log.style.getPropertyValue('--zel-chat-custom-picture')).toBe(
+      picture ? 'url("data:image/png;base64,AA")' : '',
+    );
+    // The header and the composer stay on the page colour.
+    expect(screen.getByRole('region', { name: '聊天' })).not.toHaveAttribute(
+      'data-chat-background',
+    );
     await settle();
   });
 });

@@ -15,6 +15,7 @@ import type { RedPacket } from '../../shared/redPacket.ts';
 import type { User } from '../../shared/user.ts';
 import {
   bridge,
+  chatBackgroundProps,
   DEFAULT_CLIENT_FEATURES,
   errorText,
   isInternalHttpUrl,
@@ -44,7 +45,7 @@ import { MessageArea } from './MessageArea.tsx';
 import { isListMessage, type DataCall, type ListPorts } from './messageListStore.ts';
 import { mergeMessages } from './messageList.ts';
 import { MessageRow } from './MessageRow.tsx';
-import { chatBackground, typingLine, typingNames } from './panelText.ts';
+import { typingLine, typingNames } from './panelText.ts';
 import { usePanelViews } from './panelViews.ts';
 import { groupReadCount } from './readState.ts';
 import { SameRecords } from './sameRecords.ts';
@@ -66,6 +67,7 @@ export interface ChatPanelProps {
   serverUrl: string;
   /** No message at or below this seq is ever shown. */
   clearedThroughSeq?: number;
+  /** The chat background in force; absent, the default. */
   background?: BackgroundSelection;
   customBackgrounds?: readonly CustomBackground[];
   /** The upload and red packet switches of the composer. */
@@ -78,8 +80,6 @@ export interface ChatPanelProps {
   onOpenSettings?: () => void;
 }
 
-const DEFAULT_BACKGROUND: BackgroundSelection = { type: 'default' };
-const NO_BACKGROUNDS: readonly CustomBackground[] = [];
 /** Who a message's sender is when the service left it out. */
 const UNKNOWN_SENDER: User = { id: '', username: '', displayName: '' };
 
@@ -106,8 +106,6 @@ export function ChatPanel(props: ChatPanelProps) {
     me,
     snapshot,
     clearedThroughSeq = 0,
-    background = DEFAULT_BACKGROUND,
-    customBackgrounds = NO_BACKGROUNDS,
     features = DEFAULT_CLIENT_FEATURES,
   } = props;
   const latest = useRef(props);
@@ -405,10 +403,14 @@ export function ChatPanel(props: ChatPanelProps) {
   const typing = typingNames(liveState.typingUserIds, members);
   const editing = draft.editing !== null;
   const closeSheet = () => setViews((now) => ({ ...now, actionMessage: null }));
-  const chatBg = chatBackground(background, customBackgrounds);
+  const chatBg = chatBackgroundProps(props.background, props.customBackgrounds);
 
   return (
-    <section className="chat-panel" aria-label="聊天" data-background={chatBg.name}>
+    <section
+      className="chat-panel"
+      aria-label="聊天"
+      data-background={chatBg['data-chat-background']}
+    >
       <ChatHeader
         conversation={conversation}
         me={me}

@@ -1,14 +1,6 @@
 import { Loader2, MessageCircle } from 'lucide-react';
-import {
-  Fragment,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
-import type { ChatBackground } from './panelText.ts';
+import { Fragment, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { ChatBackgroundProps } from '../kit/index.ts';
 import type { TimelineItem } from './timeline.ts';
 
 export interface MessageAreaProps {
@@ -21,7 +13,8 @@ export interface MessageAreaProps {
   /** The id of the newest message and of the newest join notice: a change scrolls to the end. */
   lastMessageId: string | undefined;
   lastNoticeId: string | undefined;
-  background: ChatBackground;
+  /** The kit's chat background attribute and picture, spread on the scrolling list. */
+  background: ChatBackgroundProps;
 }
 
 /** How near the end still counts as at the end. */
@@ -139,12 +132,6 @@ export function MessageArea(props: MessageAreaProps) {
     return () => observer.disconnect();
   }, []);
 
-  const { background } = props;
-  const style =
-    background.custom === undefined
-      ? undefined
-      : ({ '--chat-custom-background': `url("${background.custom.dataUrl}")` } as CSSProperties);
-
   let body: ReactNode;
   if (items.length === 0 && loading) {
     body = (
@@ -169,9 +156,7 @@ export function MessageArea(props: MessageAreaProps) {
     <div
       ref={scroller}
       className="chat-area"
-      data-background={background.name}
-      data-custom-background={background.custom === undefined ? undefined : ''}
-      style={style}
+      {...props.background}
       role="log"
       aria-label="聊天消息"
       onScroll={(event) => {

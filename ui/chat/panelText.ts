@@ -1,6 +1,5 @@
 /** The texts of the chat panel's frame that are worked out from its state. */
 
-import type { BackgroundSelection, CustomBackground } from '../../shared/appearance.ts';
 import type { GroupMember } from '../../shared/conversation.ts';
 import type { MegaSyncState } from '../../shared/message.ts';
 import type { User } from '../../shared/user.ts';
@@ -55,26 +54,4 @@ export function typingNames(
 
 export function typingLine(type: 'DIRECT' | 'GROUP', names: readonly string[]): string {
   return type === 'DIRECT' ? '对方正在输入…' : `${names.join('、')} 正在输入…`;
-}
-
-/** The built-in id, else the selection's type: what the message area is painted by. */
-export type BackgroundName = 'default' | 'classic' | 'soft-grid' | 'plain' | 'custom';
-
-export interface ChatBackground {
-  name: BackgroundName;
-  /** The picture of a custom background that still exists. */
-  custom: CustomBackground | undefined;
-}
-
-/** A custom background that no longer exists looks like the default, without a word. */
-export function chatBackground(
-  selection: BackgroundSelection | undefined,
-  customBackgrounds: readonly CustomBackground[],
-): ChatBackground {
-  if (selection?.type === 'built-in') return { name: selection.id, custom: undefined };
-  if (selection?.type !== 'custom') return { name: 'default', custom: undefined };
-  return {
-    name: 'custom',
-    custom: customBackgrounds.find((background) => background.id === selection.id),
-  };
 }

@@ -1,4 +1,5 @@
 import type { Contact } from '../../shared/conversation.ts';
+import type { User } from '../../shared/user.ts';
 import { Avatar } from './Avatar.tsx';
 import { shownName } from './people.ts';
 import './ContactChecklist.css';
@@ -11,11 +12,13 @@ export interface ContactChecklistProps {
   selected: readonly string[];
   onChange: (selected: string[]) => void;
   disabled?: boolean;
+  /** A second line under each name, such as the user name. */
+  detail?: (user: User) => string;
 }
 
 /** Contacts to tick, each with avatar and name; a tick goes to the end of the selection. */
 export function ContactChecklist(props: ContactChecklistProps) {
-  const { label, contacts, selected, onChange, disabled = false } = props;
+  const { label, contacts, selected, onChange, disabled = false, detail } = props;
   const toggle = (userId: string, on: boolean) => {
     const rest = selected.filter((id) => id !== userId);
     onChange(on ? [...rest, userId] : rest);
@@ -35,7 +38,14 @@ export function ContactChecklist(props: ContactChecklistProps) {
                 onChange={(event) => toggle(user.id, event.target.checked)}
               />
               <Avatar user={user} size="small" />
-              <span className="kit-checklist__name">{name}</span>
+              {detail === undefined ? (
+                <span className="kit-checklist__name">{name}</span>
+              ) : (
+                <span className="kit-checklist__text">
+                  <span className="kit-checklist__name">{name}</span>
+                  <span className="kit-checklist__detail">{detail(user)}</span>
+                </span>
+              )}
             </label>
           </li>
         );

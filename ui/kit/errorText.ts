@@ -1,12 +1,12 @@
 /**
  * The one rule that turns any failure into the Chinese text the user sees.
  * The English messages below are a contract with the service and the back
- * end's argument checks; Chinese messages pass through unchanged.
+ * end; Chinese messages pass through unchanged.
  */
 
 export const GENERIC_ERROR_TEXT = '操作失败，请稍后重试';
 
-/** Exact service messages (same case, same punctuation) and their texts. */
+/** Exact messages (same case, same punctuation) of the service and the back end, and their texts. */
 export const knownErrorMessages: ReadonlyMap<string, string> = new Map([
   ['Invalid username or password', '用户名或密码错误'],
   ['Username is already registered', '该用户名已被注册'],
@@ -67,7 +67,6 @@ export const knownErrorMessages: ReadonlyMap<string, string> = new Map([
   ['Attachment exceeds the size limit', '文件过大，请选择较小的文件'],
   ['Request body exceeds the size limit', '提交内容过大，请精简后重试'],
   ['Unsupported media type', '不支持该文件类型'],
-  ['Avatar exceeds the size limit', '头像文件过大，请选择 2 MB 以内的图片'],
   ['Avatar must be JPEG, PNG, or WebP', '头像仅支持 JPEG、PNG 或 WebP 格式'],
   ['Avatar contents do not match its image type', '头像文件内容与图片格式不符'],
   ['Avatar not found', '头像不存在或已删除'],
@@ -87,6 +86,81 @@ export const knownErrorMessages: ReadonlyMap<string, string> = new Map([
   ['Recording consent is required before joining', '需要同意录制授权后才能加入会议'],
   ['Recording is disabled for this meeting', '该会议已禁用录制'],
   ['The resource has changed; reload and retry', '内容已发生变化，请刷新后重试'],
+  // The back end's own refusals that a person can act on.
+  ['Avatar exceeds the size limit', '头像文件过大，请选择 2 MB 以内的图片'],
+  ['Log in before using this operation', '请先登录'],
+  ['No session is available', '登录状态已失效，请重新登录'],
+  ['The active account changed while the request was in flight', '当前账号已切换，请重试'],
+  ['The active account changed before sending', '当前账号已切换，请重试'],
+  ['The session changed while refreshing', '登录状态已变化，请重试'],
+  ['No remembered password is available', '未保存密码，请输入密码'],
+  [
+    'The remembered password belongs to a different username',
+    '已保存的密码不属于该账号，请输入密码',
+  ],
+  ['Start login before verifying a two-factor code', '二次验证已失效，请重新登录'],
+  [
+    'Remove an unused custom background before adding another',
+    '自定义背景最多 12 张，请先删除不用的背景',
+  ],
+  ['Custom background is not available for this account', '该自定义背景已不可用，请重新选择'],
+  ['Background image must be between 1 byte and 10 MiB', '背景图片不能为空，且不能超过 10 MiB'],
+  ['Background must be a JPEG, PNG, or WebP image', '背景图片仅支持 JPEG、PNG 或 WebP 格式'],
+  ['Background image dimensions cannot be read', '无法读取背景图片的尺寸，请换一张图片'],
+  [
+    'Background dimensions must be 32–8192 pixels per side and at most 40 megapixels',
+    '背景图片单边需为 32–8192 像素，且不超过 4000 万像素',
+  ],
+  ['Background image cannot be decoded', '背景图片已损坏或无法识别，请换一张图片'],
+  [
+    'Background image dimensions do not match its encoded data',
+    '背景图片内容与尺寸信息不符，请换一张图片',
+  ],
+  [
+    'Compressed media still exceeds the 10 MB upload limit',
+    '文件压缩后仍超过 10 MB，请选择较小的文件',
+  ],
+  [
+    'Media compression failed and the original file exceeds the 10 MB upload limit',
+    '文件压缩失败，且原文件超过 10 MB，请选择较小的文件',
+  ],
+  ['The group avatar selection is no longer available', '所选群头像已失效，请重新选择'],
+  ['The dropped file is not a supported image', '仅支持拖放 JPG、JPEG、PNG、GIF 或 WebP 图片'],
+  ['The dropped image must be a regular file', '拖放的不是文件，请拖放图片文件'],
+  ['The path is not a regular file', '所选项目不是文件，请重新选择'],
+  ['Attachment is too large to preview', '附件过大，无法预览，请下载后查看'],
+  ['The attachment is not a supported audio file', '该附件不是可播放的音频文件'],
+  ['Audio is too large to play', '音频过大，无法播放，请下载后收听'],
+  ['The download was interrupted', '下载已中断，请检查网络后重试'],
+  [
+    'No native file dialog is available; install zenity or kdialog',
+    '未找到系统文件选择窗口，请安装 zenity 或 kdialog',
+  ],
+  ['The update feed did not answer in time', '更新服务器响应超时，请检查网络后重试'],
+  ['The update download stalled', '更新下载长时间无进展，请检查网络后重试'],
+  ['The downloaded update does not match its SHA-512', '更新文件校验失败，请重新下载'],
+  ['The downloaded update does not match its SHA-256', '更新文件校验失败，请重新下载'],
+  ['Local screen recording is available only on Windows', '本地录制仅支持 Windows'],
+  ['Refresh and select an available screen source', '所选屏幕或窗口已不可用，请刷新后重新选择'],
+  ['Stop the current local recording first', '请先结束当前的本地录制'],
+  ['The recording session is unavailable', '本地录制已结束，请重新开始录制'],
+  ['The recording destination must be a regular file', '录像保存位置无效，请另选保存位置'],
+  // Refusals of the service that the entries above do not name.
+  ['LiveKit is not configured', '服务端未配置 LiveKit，媒体连接不可用'],
+  ['Invalid referral code', '邀请码无效，请检查后重新输入'],
+  ['A valid phone number is required', '请输入有效的手机号'],
+  ['Password must be at least 6 characters', '密码至少需要 6 个字符'],
+  ['You are not a member of this conversation', '你不是该会话的成员'],
+  ['Muted members are not allowed to send messages', '你已被禁言，暂时无法发言'],
+  ['Slow mode: too many messages, wait before sending again', '当前群已开启慢速模式，请稍后再发送'],
+  ['Personal contact cards are not allowed in this group', '当前群禁止普通成员发送个人名片'],
+  ['A conversation can pin at most 20 messages', '置顶消息已达 20 条上限，请先取消其他置顶'],
+  ['The time allowed for revoking this message has expired', '已超过可撤回的时间'],
+  ['Attachment uploads are not allowed right now', '当前已暂停上传新附件。'],
+  ['The group has reached its capacity', '群成员已达上限'],
+  ['This meeting is cancelled or locked', '会议已取消或已锁定'],
+  ['Every admitted participant must consent first', '需要所有已入会的参会者同意录制后才能开始'],
+  ['The recording is not complete', '录制尚未完成，请稍后再试'],
 ]);
 
 export interface ErrorPattern {

@@ -9,6 +9,7 @@ import {
   displayUserId,
   fileSize,
   formatCents,
+  formatSignedCents,
   formatTime,
   isInternalHttpUrl,
   safeHttpUrl,
@@ -216,12 +217,32 @@ describe('money', () => {
     expect(yuanToCents(value)).toBe(cents);
   });
 
-  it.each(['12.', '.5', '-5', '+5', '1.234', '1,000', '1 000', '１２', '', '   ', 12, ...JUNK])(
-    'yuanToCents(%j) → null',
-    (value) => {
-      expect(yuanToCents(value)).toBeNull();
-    },
-  );
+  it.each([
+    ['7.00 with spaces and an ideographic space around it', '\u3000 7.00 \n', '700'],
+    ['a single decimal as tens of fen', '7.5', '750'],
+    ['a fen', '7.05', '705'],
+  ])('yuanToCents of %s', (_case, value, cents) => {
+    expect(yuanToCents(value)).toBe(cents);
+  });
+
+  it.each([
+    '12.',
+    '.5',
+    '-5',
+    '+5',
+    '1.234',
+    '1,000',
+    '1 000',
+    '１２',
+    '12．5',
+    '1e3',
+    '',
+    '   ',
+    12,
+    ...JUNK,
+  ])('yuanToCents(%j) → null', (value) => {
+    expect(yuanToCents(value)).toBeNull();
+  });
 
   it.each([
     ['0', '0.00'],
@@ -238,4 +259,22 @@ describe('money', () => {
   it.each(['1.5', '12a', '', ' 5', 1.5, Number.NaN, ...JUNK])('formatCents(%j) → ""', (value) => {
     expect(formatCents(value)).toBe('');
   });
+
+  it.each([
+    ['0', '0.00'],
+    ['-0', '0.00'],
+    ['5', '+0.05'],
+    ['-100', '-1.00'],
+    ['123456', '+1234.56'],
+    ['12a', ''],
+  ])('formatSignedCents(%j) → %j', (value, text) => {
+    expect(formatSignedCents(value)).toBe(text);
+  });
+
+  it.each(['0', '5', '999', '100', '12345678901234567890123456789099'])(
+    'yuanToCents(formatCents(%s)) gives the amount back',
+    (cents) => {
+      expect(yuanToCents(formatCents(cents))).toBe(cents);
+    },
+  );
 });

@@ -123,3 +123,18 @@ export function useBusyMarker<T = true>(): BusyMarker<T> {
   const running = useCallback(() => now.current !== null, []);
   return useMemo(() => ({ marker, run, running }), [marker, run, running]);
 }
+
+/**
+ * Puts a field's problem on it (empty: none), for the platform's notice to
+ * show when its form is sent; after every render, so the notice is in Chinese
+ * whatever the browser's language.
+ */
+export function useValidityNotice<E extends HTMLInputElement | HTMLTextAreaElement>(
+  problem: string,
+) {
+  const ref = useRef<E>(null);
+  useEffect(() => {
+    ref.current?.setCustomValidity(problem);
+  });
+  return ref;
+}

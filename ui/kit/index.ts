@@ -32,6 +32,7 @@ export {
   type ClientFeatures,
 } from './features.ts';
 export { fileSize, formatTime } from './format.ts';
+export { FormField, type FormFieldProps } from './FormField.tsx';
 export { GROUP_TITLE_MAX_UNITS, groupTitleProblem } from './groupTitle.ts';
 export {
   useBridgePush,
@@ -39,6 +40,7 @@ export {
   useLatestRequest,
   useOwnedTimeout,
   useRefreshNotice,
+  useValidityNotice,
   type BusyMarker,
   type OwnedTimeout,
 } from './hooks.ts';
@@ -60,9 +62,28 @@ export {
   type EmptyStateProps,
   type PageHeaderProps,
 } from './PageFrame.tsx';
-export { formatCents, yuanToCents } from './money.ts';
+export {
+  PageAlert,
+  PagedListSection,
+  PageWait,
+  RefreshButton,
+  SectionHead,
+  StatusMark,
+  type MarkTone,
+  type PagedListSectionProps,
+} from './PageStates.tsx';
+export {
+  hasNextPage,
+  hasPreviousPage,
+  PAGE_SIZE,
+  Pagination,
+  type PageResult,
+  type PaginationProps,
+} from './Pagination.tsx';
+export { formatCents, formatSignedCents, yuanToCents } from './money.ts';
 export { conversationTitle, displayUserId, shownName } from './people.ts';
 export { Toast, TOAST_DURATION_MS, useToast, type ToastProps, type ToastState } from './Toast.tsx';
+export { useCombinedLoad, type CombinedLoad, type CombinedLoadState } from './useCombinedLoad.ts';
 export { VerificationBadge } from './VerificationBadge.tsx';
 export { presenceText } from './presenceText.ts';
 export { QR_IMAGE_OPTIONS, qrCodeDataUrl } from './qrCode.ts';

@@ -23,3 +23,9 @@ export function formatCents(value: unknown): string {
   const size = cents < 0n ? -cents : cents;
   return `${sign}${size / 100n}.${(size % 100n).toString().padStart(2, '0')}`;
 }
+
+/** As `formatCents`, with "+" before an amount above zero; zero and negatives as they are. */
+export function formatSignedCents(value: unknown): string {
+  const text = formatCents(value);
+  return /^[0-9]/.test(text) && /[1-9]/.test(text) ? `+${text}` : text;
+}

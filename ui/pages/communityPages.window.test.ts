@@ -3,8 +3,8 @@
  * the real window against the development service: a pasted invite link
  * joined, a notice the staff publish and withdraw seen live, a moment with two
  * pictures from the open dialog, liked and commented on, a group switched to
- * MEGA in the group details dialog, which until the chat header hosts it is
- * reached by the test-only entry "#pages".
+ * MEGA in the group details dialog that its chat's header opens, after which
+ * the chat shows its sampling bar.
  */
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -166,9 +166,12 @@ describe('the pages in the real window', { timeout: 90_000 }, () => {
     expect(window.errors()).toEqual([]);
   });
 
-  it('switches a group to MEGA at 12.5 % and handles a report', async () => {
-    await window.route('#pages');
+  it('switches a group to MEGA at 12.5 %, handles a report, and the chat shows its sampling bar', async () => {
+    await window.click('button', '会话');
     await window.click('button', '产品讨论组');
+    await window.find('log', '聊天消息');
+    expect(await window.has('region', '大型群采样状态')).toBe(false);
+    await window.click('button', '进入群会话设置');
     await window.find('heading', '大型群与发言限制');
     await window.findText('1 条待处理举报');
     await window.click('radio', '大型采样群');
@@ -197,5 +200,22 @@ describe('the pages in the real window', { timeout: 90_000 }, () => {
     await window.click('button', '处理举报');
     await window.findText('0 条待处理举报');
     await window.screenshot('governance-handled');
+
+    // Behind the dialog the chat took the new policy: sampled at 12.5 %, and synced to its
+    // newest page, which holds the group's newest message.
+    await window.click('button', '关闭');
+    await window.gone('dialog', '群聊详情');
+    const lastSeq = await window.evaluate<number>(
+      `zel.data.snapshot().then((s) => s.conversations.find((c) => c.id === ${JSON.stringify(PRODUCT_GROUP)}).lastSeq)`,
+    );
+    await expect
+      .poll(textOf('region', '大型群采样状态'), PATIENCE)
+      .toBe(
+        '实时普通消息按 12.5% 采样；自己、@我、回复我和控制事件可靠送达。完整历史可分页查看。' +
+          ` 已同步至 ${lastSeq}，已观察至 ${lastSeq}。同步完整历史`,
+      );
+    expect(await attribute('button', '同步完整历史', 'disabled')).toBeNull();
+    await window.screenshot('chat-mega-bar');
+    await window.screenshot('chat-mega-bar-narrow', NARROW);
   });
 });

@@ -246,7 +246,7 @@ describe('the sign-in status', () => {
   it('signing out of the last account shows the sign-in screen again', async () => {
     const fake = backEnd(asDemo).resolves('auth', 'logout', signedOut);
     const { user } = await start(fake);
-    await user.click(screen.getByRole('button', { name: '退出登录' }));
+    await user.click(screen.getByRole('button', { name: '退出当前账号' }));
     expect(screen.getByRole('heading', { name: '欢迎回来' })).toBeInTheDocument();
   });
 });
@@ -275,7 +275,7 @@ describe('adding an account', () => {
 
     // Back to the first account from the new one's workspace.
     fake.resolves('auth', 'switchAccount', asDemo);
-    await user.click(screen.getByRole('button', { name: '切换到 演示用户' }));
+    await user.click(screen.getByRole('button', { name: '切换' }));
     await settle();
     expect(screen.getByRole('heading', { name: '演示用户' })).toBeInTheDocument();
     expect(fake.callsTo('auth', 'switchAccount')).toEqual([['u-demo']]);
@@ -333,7 +333,7 @@ describe('update prompts over every screen', () => {
     expect(dialog).toBeInTheDocument();
     // Nothing behind it can be reached.
     expect(
-      screen.getByRole('button', { name: '退出登录', hidden: true }).closest('[inert]'),
+      screen.getByRole('button', { name: '退出当前账号', hidden: true }).closest('[inert]'),
     ).not.toBeNull();
   });
 
@@ -373,7 +373,7 @@ describe('update prompts over every screen', () => {
         updateState({ status: 'error', error: 'Log in before using this operation' }),
       ),
     );
-    expect(screen.getByRole('alert')).toHaveTextContent('操作失败，请稍后重试');
+    expect(screen.getByRole('alert')).toHaveTextContent('请先登录');
   });
 
   it('the forced dialog shows over the sign-in screen too', async () => {
@@ -397,7 +397,7 @@ describe('update prompts over every screen', () => {
       apiError(500, 'HTTP_ERROR', 'Internal server error'),
     );
     const { user } = await start(fake);
-    await user.click(screen.getByRole('button', { name: '退出登录' }));
+    await user.click(screen.getByRole('button', { name: '退出当前账号' }));
     expect(screen.getByRole('alert')).toHaveTextContent('服务暂时不可用，请稍后重试');
   });
 });

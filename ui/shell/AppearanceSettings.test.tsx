@@ -251,7 +251,7 @@ describe('AppearanceSettings', () => {
     [
       'a picture that is too large',
       new Error('Background image must be between 1 byte and 10 MiB'),
-      '操作失败，请稍后重试',
+      '背景图片不能为空，且不能超过 10 MiB',
     ],
     ['a signed-out back end', apiError(401, 'UNAUTHORIZED', 'Authentication required'), '请先登录'],
     ['a Chinese message of the back end', new Error('图片无法读取'), '图片无法读取'],

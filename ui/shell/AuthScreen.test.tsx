@@ -141,7 +141,7 @@ describe('signing in', () => {
           'login',
           apiError(400, 'REMEMBERED_PASSWORD_UNAVAILABLE', 'No remembered password is available'),
         ),
-      '操作失败，请稍后重试',
+      '未保存密码，请输入密码',
     ],
   ])('%s gives a Chinese text', async (_case, script, text) => {
     const fake = installFakeBridge();

@@ -310,7 +310,7 @@ describe('the rail', () => {
       '系统安全存储已启用',
     );
     expect(screen.getByRole('heading', { name: '演示用户' })).toBeInTheDocument();
-    expect(screen.getByRole('region', { name: '账号管理' })).toHaveTextContent('已登录 · 演示用户');
+    expect(screen.getByRole('heading', { level: 1, name: '个人中心' })).toBeInTheDocument();
   });
 
   it('follows the pushed connection state and reads the switches again when online', async () => {

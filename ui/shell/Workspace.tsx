@@ -1,11 +1,10 @@
-import { useCallback, useMemo } from 'react';
+import { lazy, Suspense, useCallback, useMemo } from 'react';
 import { ChatPanel } from '../chat/index.ts';
 import { conversationTitle, Toast, totalUnread } from '../kit/index.ts';
 import { ContactsPanel, CreateGroupModal } from '../pages/contacts/index.ts';
 import { InvitationsPage } from '../pages/invitations/index.ts';
 import { MomentsPanel } from '../pages/moments/index.ts';
 import { NoticesPage } from '../pages/notices/index.ts';
-import { AccountPanel } from './AccountPanel.tsx';
 import { ClearHistoryDialog } from './ClearHistoryDialog.tsx';
 import { ConversationActionSheet } from './ConversationActionSheet.tsx';
 import { ConversationAppearanceDialog } from './ConversationAppearanceDialog.tsx';
@@ -15,22 +14,18 @@ import { UnreadPage } from './UnreadPage.tsx';
 import { mayClear, useConversationActions } from './useConversationActions.ts';
 import { useWorkspace, type WorkspaceProps } from './useWorkspace.ts';
 import { WorkspaceSidebar } from './WorkspaceSidebar.tsx';
-import { LoadingScreen, UnavailablePage, WelcomePanel } from './WorkspaceScreens.tsx';
-import type { WorkspacePage } from './workspaceModel.ts';
+import { LoadingScreen, WelcomePanel } from './WorkspaceScreens.tsx';
+import { ProfilePage } from '../pages/profile/index.ts';
 import './Workspace.css';
 
 export type { WorkspaceProps } from './useWorkspace.ts';
 
-/** What the slot of a page not in this build yet names. */
-const UNAVAILABLE: Record<
-  Exclude<
-    WorkspacePage,
-    'chats' | 'unread' | 'contacts' | 'profile' | 'moments' | 'invitations' | 'notices'
-  >,
-  string
-> = {
-  meetings: '多人会议',
-};
+// Its own chunk: the media room client is large, and only the meetings page needs it.
+const MeetingPanel = lazy(() =>
+  import('../../meetings/ui/MeetingPanel.tsx').then((module) => ({
+    default: module.MeetingPanel,
+  })),
+);
 
 /**
  * The signed-in screen of one account: the navigation rail, the sidebar of
@@ -95,18 +90,20 @@ export function Workspace(props: WorkspaceProps) {
     );
   } else if (page === 'profile') {
     content = (
-      <AccountPanel
-        me={me}
+      <ProfilePage
+        snapshot={snapshot}
         authStatus={props.authStatus}
+        onRefresh={workspace.refresh}
         onLogout={workspace.logout}
         onAddAccount={props.onAddAccount}
         onSwitchAccount={workspace.switchAccount}
+        onOpenUnread={() => setPage('unread')}
+        onError={workspace.onError}
         updateState={props.updateState}
         onCheckUpdates={props.onCheckUpdates}
         onInstallUpdate={props.onInstallUpdate}
         appearance={props.appearance}
         onAppearanceChange={props.onAppearanceChange}
-        onError={workspace.onError}
       />
     );
   } else if (page === 'moments') {
@@ -130,7 +127,11 @@ export function Workspace(props: WorkspaceProps) {
   } else if (page === 'notices') {
     content = <NoticesPage />;
   } else {
-    content = <UnavailablePage name={UNAVAILABLE[page]} />;
+    content = (
+      <Suspense fallback={null}>
+        <MeetingPanel me={me} contacts={snapshot.contacts} onError={workspace.onError} />
+      </Suspense>
+    );
   }
 
   return (

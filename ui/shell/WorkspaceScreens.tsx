@@ -53,12 +53,3 @@ export function WelcomePanel({ onFindContacts }: { onFindContacts: () => void })
     </div>
   );
 }
-
-/** The place of a page that is not in this build yet: one line, nothing to press. */
-export function UnavailablePage({ name }: { name: string }) {
-  return (
-    <div className="workspace-unavailable">
-      <p className="workspace-unavailable__line">{name}暂未开放，敬请期待。</p>
-    </div>
-  );
-}

@@ -162,6 +162,27 @@ const pressed = (name: string) =>
       ),
     );
 
+/** How the chat's message area is painted now: its background's name, colour, picture and tile. */
+const chatPaint = () =>
+  window.evaluate<{ name: string; colour: string; image: string; size: string } | null>(`(() => {
+    const area = document.querySelector('[role="log"][aria-label="聊天消息"]');
+    if (area === null) return null;
+    const style = getComputedStyle(area);
+    return {
+      name: area.dataset.chatBackground,
+      colour: style.backgroundColor,
+      image: style.backgroundImage,
+      size: style.backgroundSize,
+    };
+  })()`);
+const chatBackgroundName = async () => (await chatPaint())?.name;
+
+/** The colour of a theme's role by its token. */
+const themeColour = (token: string, theme: Theme) => {
+  const [, dark, light] = THEME_COLOURS.find(([name]) => name === token)!;
+  return theme === 'dark' ? dark : light;
+};
+
 async function closeToast(): Promise<void> {
   if (await window.has('button', '关闭提示')) await window.click('button', '关闭提示');
 }
@@ -274,7 +295,8 @@ describe('the appearance in the real window', { timeout: 90_000 }, () => {
     await writeFile(text, 'not a picture');
     await dialog.choose(text);
     await pressAndWait('选择自定义图片');
-    expect(await window.text('alert', '')).toContain('操作失败，请稍后重试');
+    expect(await window.text('alert', '')).toContain('背景图片仅支持 JPEG、PNG 或 WebP 格式');
+    await window.screenshot('refused-background');
     expect(await window.has('button', '使用背景 说明.png')).toBe(false);
     expect(await pressed('使用背景 湖边.png')).toBe('true');
     await closeToast();
@@ -309,18 +331,24 @@ describe('the appearance in the real window', { timeout: 90_000 }, () => {
     expect(await accentColour()).toBe('rgb(121, 87, 184)');
     await window.click('button', '深色');
     await expect.poll(bodyColour, PATIENCE).toBe('rgb(13, 18, 20)');
+    await window.click('button', '经典插画');
+    await expect.poll(() => pressed('经典插画'), PATIENCE).toBe('true');
     await window.screenshot('conversation-dialog-dark');
     await window.screenshot('conversation-dialog-narrow', NARROW);
     await window.click('button', '关闭');
     await window.gone('dialog', '聊天外观与背景');
+    expect(await chatBackgroundName()).toBe('classic');
+    await window.screenshot('conversation-override-chat');
 
     // Another conversation, another page: the account's own colours; back again: the override.
     await window.click('button', '王强');
     await expect.poll(palette, PATIENCE).toBe('mint');
     expect(await bodyColour()).toBe('rgb(255, 255, 255)');
+    expect(await chatBackgroundName()).toBe('default');
     await window.click('button', '产品讨论组');
     await expect.poll(palette, PATIENCE).toBe('violet');
     expect(await accentColour()).toBe('rgb(194, 167, 255)');
+    expect(await chatBackgroundName()).toBe('classic');
     await window.click('button', '我的');
     await expect.poll(palette, PATIENCE).toBe('mint');
     await expect
@@ -337,11 +365,69 @@ describe('the appearance in the real window', { timeout: 90_000 }, () => {
     await expect.poll(palette, PATIENCE).toBe('mint');
     expect(await pressed('薄荷绿')).toBe('true');
     await window.click('button', '关闭');
+    expect(await chatBackgroundName()).toBe('default');
     expect(
       await window.evaluate(
         `zel.appearance.get().then((s) => s.overrides[${JSON.stringify(DEMO_CONVERSATIONS.group)}] ?? null)`,
       ),
     ).toBeNull();
+    expect(window.errors()).toEqual([]);
+  });
+
+  it("paints the chat's message area, and it alone, in each background in both themes", async () => {
+    await openSettings();
+    await writeFile(path.join(files, '山谷.png'), await landscape(1280, 800));
+    await dialog.choose(path.join(files, '山谷.png'));
+    await window.click('button', '选择自定义图片');
+    await window.find('button', '使用背景 山谷.png');
+    /** The form's button, the name painted, its colour role, and its picture. */
+    const backgrounds: [button: string, name: string, token: string, image: RegExp][] = [
+      ['默认', 'default', '--zel-chat', /^none$/],
+      ['经典插画', 'classic', '--zel-chat-classic', /^url\(".*chat-classic.*\.svg"\)$/],
+      ['柔和网格', 'soft-grid', '--zel-chat', /^linear-gradient\(.*\), linear-gradient\(90deg/],
+      ['纯净纯色', 'plain', '--zel-inset', /^none$/],
+      [
+        '使用背景 山谷.png',
+        'custom',
+        '--zel-chat',
+        /^linear-gradient\(.*\), url\("data:image\/png;base64,/,
+      ],
+    ];
+    for (const [themeButton, theme] of [
+      ['浅色', 'light'],
+      ['深色', 'dark'],
+    ] as const) {
+      for (const [button, name, token, image] of backgrounds) {
+        await openSettings();
+        await window.click('button', themeButton);
+        await window.click('button', button);
+        await expect.poll(() => pressed(button), PATIENCE).toBe('true');
+        await window.click('button', '会话');
+        await window.click('button', '产品讨论组');
+        await expect.poll(chatBackgroundName, PATIENCE).toBe(name);
+        const paint = (await chatPaint())!;
+        expect({ name, colour: hex(paint.colour) }).toEqual({
+          name,
+          colour: themeColour(token, theme),
+        });
+        expect(paint.image).toMatch(image);
+        // Every layer: the grid repeats at the chat's own spacing; pictures cover the area.
+        expect(new Set(paint.size.split(', '))).toEqual(
+          new Set([name === 'soft-grid' ? '36px 36px' : 'cover']),
+        );
+        await window.screenshot(`chat-${theme}-${name}`);
+      }
+    }
+    await window.screenshot('chat-dark-custom-narrow', NARROW);
+    // The header and the composer's place keep the page colours.
+    expect(
+      await window.evaluate<string>(
+        `getComputedStyle(document.querySelector('section[aria-label="聊天"]')).backgroundImage`,
+      ),
+    ).toBe('none');
+    await openSettings();
+    await window.click('button', '恢复全局默认外观');
+    await expect.poll(() => pressed('默认'), PATIENCE).toBe('true');
     expect(window.errors()).toEqual([]);
   });
 

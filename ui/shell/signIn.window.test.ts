@@ -33,7 +33,7 @@ async function profileOf(name: string): Promise<void> {
 }
 
 async function signOut(): Promise<void> {
-  await window.click('button', '退出登录');
+  await window.click('button', '退出当前账号');
   await window.find('heading', '欢迎回来');
 }
 
@@ -124,7 +124,7 @@ describe('signing in in the real window', { timeout: 90_000 }, () => {
     await profileOf(bob.displayName);
     await window.screenshot('second-account');
 
-    await window.click('button', `切换到 ${alice.displayName}`);
+    await window.click('button', '切换');
     // The new account's workspace starts on its chats page.
     await window.gone('heading', bob.displayName);
     await profileOf(alice.displayName);
@@ -132,7 +132,7 @@ describe('signing in in the real window', { timeout: 90_000 }, () => {
       await window.evaluate('zel.auth.status().then((status) => status.accounts.length)'),
     ).toBe(2);
     // Signing out of one of two accounts leaves the other one's workspace.
-    await window.click('button', '退出登录');
+    await window.click('button', '退出当前账号');
     await window.gone('heading', alice.displayName);
     await profileOf(bob.displayName);
     await signOut();
@@ -160,8 +160,9 @@ describe('signing in in the real window', { timeout: 90_000 }, () => {
 
     await window.type('textbox', '邀请码', 'NOSUCHCODE');
     await window.press('Enter');
-    expect(await window.text('alert', '')).toBe('请求无效或已过期，请检查后重试');
+    expect(await window.text('alert', '')).toBe('邀请码无效，请检查后重新输入');
     expect(await valueOf('手机号')).toBe('13900000001');
+    await window.screenshot('register-unknown-code');
 
     await window.type('textbox', '邀请码', 'CALVIODEMO');
     await window.screenshot('register');

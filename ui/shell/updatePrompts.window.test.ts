@@ -48,7 +48,7 @@ describe('update prompts in the real window', { timeout: 90_000 }, () => {
     await window.clickAt(12, 12);
     expect(await window.has('alertdialog', '需要更新到 v0.2.0')).toBe(true);
     // The screen behind cannot be reached.
-    expect(await window.has('button', '退出登录')).toBe(false);
+    expect(await window.has('button', '退出当前账号')).toBe(false);
     expect(await window.text('alertdialog', '需要更新到 v0.2.0')).toContain(
       '更新已下载并通过安全校验，请立即重启完成安装。',
     );

@@ -78,26 +78,85 @@ describe('the program itself', () => {
 
 describe('automation settings', () => {
   it.each<[NodeJS.ProcessEnv, unknown]>([
-    [{}, { headless: false, updateRehearsal: false }],
-    [{ ZEL_WINDOW_HEADLESS: '1' }, { headless: true, updateRehearsal: false }],
-    [{ ZEL_WINDOW_HEADLESS: 'true' }, { headless: false, updateRehearsal: false }],
+    [{}, { headless: false, updateRehearsal: false, localRecordingRehearsal: false }],
+    [
+      { ZEL_WINDOW_HEADLESS: '1' },
+      { headless: true, updateRehearsal: false, localRecordingRehearsal: false },
+    ],
+    [
+      { ZEL_WINDOW_HEADLESS: 'true' },
+      { headless: false, updateRehearsal: false, localRecordingRehearsal: false },
+    ],
     [
       { ZEL_REMOTE_DEBUGGING_PORT: '9222' },
-      { headless: false, updateRehearsal: false, remoteDebuggingPort: 9222 },
+      {
+        headless: false,
+        updateRehearsal: false,
+        localRecordingRehearsal: false,
+        remoteDebuggingPort: 9222,
+      },
     ],
     [
       { ZEL_UI_DEV_URL: 'http://localhost:5173/' },
-      { headless: false, updateRehearsal: false, devServerUrl: 'http://localhost:5173/' },
+      {
+        headless: false,
+        updateRehearsal: false,
+        localRecordingRehearsal: false,
+        devServerUrl: 'http://localhost:5173/',
+      },
     ],
-    [{ ZEL_UPDATE_REHEARSAL: '1' }, { headless: false, updateRehearsal: true }],
-    [{ ZEL_UPDATE_REHEARSAL: 'yes' }, { headless: false, updateRehearsal: false }],
+    [
+      { ZEL_UPDATE_REHEARSAL: '1' },
+      { headless: false, updateRehearsal: true, localRecordingRehearsal: false },
+    ],
+    [
+      { ZEL_UPDATE_REHEARSAL: 'yes' },
+      { headless: false, updateRehearsal: false, localRecordingRehearsal: false },
+    ],
     [
       { ZEL_FAKE_MEDIA_DEVICES: '1' },
-      { headless: false, updateRehearsal: false, fakeMediaDevices: true },
+      {
+        headless: false,
+        updateRehearsal: false,
+        localRecordingRehearsal: false,
+        fakeMediaDevices: true,
+      },
     ],
-    [{ ZEL_FAKE_MEDIA_DEVICES: 'yes' }, { headless: false, updateRehearsal: false }],
+    [
+      { ZEL_FAKE_MEDIA_DEVICES: 'yes' },
+      { headless: false, updateRehearsal: false, localRecordingRehearsal: false },
+    ],
+    [
+      { ZEL_FAKE_MEDIA_DEVICES: '1', ZEL_FAKE_AUDIO_CAPTURE: '/tmp/tone.WAV' },
+      {
+        headless: false,
+        updateRehearsal: false,
+        localRecordingRehearsal: false,
+        fakeMediaDevices: true,
+        fakeAudioCapture: '/tmp/tone.WAV',
+      },
+    ],
+    [
+      { ZEL_LOCAL_RECORDING_REHEARSAL: '1' },
+      { headless: false, updateRehearsal: false, localRecordingRehearsal: true },
+    ],
   ])('%j gives %j', (env, expected) => {
     expect(automationSettings(env)).toEqual(expected);
+  });
+
+  it.each<[NodeJS.ProcessEnv, string]>([
+    [
+      { ZEL_FAKE_MEDIA_DEVICES: '1', ZEL_FAKE_AUDIO_CAPTURE: 'tone.wav' },
+      'must be the absolute path',
+    ],
+    [{ ZEL_FAKE_MEDIA_DEVICES: '1', ZEL_FAKE_AUDIO_CAPTURE: '/tmp/tone.mp3' }, 'of a .wav file'],
+    [
+      { ZEL_FAKE_MEDIA_DEVICES: '1', ZEL_FAKE_AUDIO_CAPTURE: '/tmp/tone.wav%noloop.wav' },
+      'of a .wav file',
+    ],
+    [{ ZEL_FAKE_AUDIO_CAPTURE: '/tmp/tone.wav' }, 'needs ZEL_FAKE_MEDIA_DEVICES=1'],
+  ])('refuse the fake microphone file of %j', (env, message) => {
+    expect(() => automationSettings(env)).toThrow(message);
   });
 
   it.each(['0', '65536', '92a', '-1', ' 9222'])('refuse the port %j', (port) => {

@@ -95,12 +95,17 @@ export interface AutomationSettings {
   updateRehearsal: boolean;
   /** `ZEL_FAKE_MEDIA_DEVICES=1`: Chromium's own test camera and microphone, granted without asking. */
   fakeMediaDevices?: true;
+  /** `ZEL_FAKE_AUDIO_CAPTURE`: a WAV file the test microphone plays, with the fake devices. */
+  fakeAudioCapture?: string;
+  /** `ZEL_LOCAL_RECORDING_REHEARSAL=1`: local recording runs as on Windows, over a stand-in screen. */
+  localRecordingRehearsal: boolean;
 }
 
 export function automationSettings(env: NodeJS.ProcessEnv = process.env): AutomationSettings {
   const settings: AutomationSettings = {
     headless: env.ZEL_WINDOW_HEADLESS === '1',
     updateRehearsal: env.ZEL_UPDATE_REHEARSAL === '1',
+    localRecordingRehearsal: env.ZEL_LOCAL_RECORDING_REHEARSAL === '1',
   };
   const port = env.ZEL_REMOTE_DEBUGGING_PORT;
   if (port !== undefined && port !== '') {
@@ -114,5 +119,16 @@ export function automationSettings(env: NodeJS.ProcessEnv = process.env): Automa
     settings.devServerUrl = env.ZEL_UI_DEV_URL;
   }
   if (env.ZEL_FAKE_MEDIA_DEVICES === '1') settings.fakeMediaDevices = true;
+  const audio = env.ZEL_FAKE_AUDIO_CAPTURE;
+  if (audio !== undefined && audio !== '') {
+    // One browser argument of its own: an absolute WAV path, without Chromium's "%" options.
+    if (!path.isAbsolute(audio) || !/\.wav$/i.test(audio) || /[%\p{Cc}]/u.test(audio)) {
+      throw new Error(`ZEL_FAKE_AUDIO_CAPTURE must be the absolute path of a .wav file: ${audio}`);
+    }
+    if (settings.fakeMediaDevices !== true) {
+      throw new Error('ZEL_FAKE_AUDIO_CAPTURE needs ZEL_FAKE_MEDIA_DEVICES=1');
+    }
+    settings.fakeAudioCapture = audio;
+  }
   return settings;
 }

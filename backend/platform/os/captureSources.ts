@@ -31,6 +31,28 @@ const runProgram: RunProgram = (executable, args) =>
     );
   });
 
+/** The stand-in screen of a rehearsal, drawn as a small picture of a screen. */
+const REHEARSAL_THUMBNAIL = `data:image/svg+xml;base64,${Buffer.from(
+  '<svg xmlns="http://www.w3.org/2000/svg" width="360" height="200" viewBox="0 0 360 200">' +
+    '<rect width="360" height="200" fill="#1c2723"/>' +
+    '<rect x="24" y="24" width="312" height="28" rx="6" fill="#27855f"/>' +
+    '<rect x="24" y="68" width="200" height="108" rx="8" fill="#2f3d38"/>' +
+    '<rect x="240" y="68" width="96" height="108" rx="8" fill="#2f3d38"/></svg>',
+).toString('base64')}`;
+
+/**
+ * The sources of a local recording rehearsal: one stand-in screen under
+ * Chromium's id of the first screen, which the page's own capture stands
+ * in for. Nothing of the machine is listed.
+ */
+export class RehearsalCaptureSources implements CaptureSourceLister {
+  list(): Promise<CaptureSource[]> {
+    return Promise.resolve([
+      { id: 'screen:0:0', name: '演练屏幕', displayId: '', thumbnailDataUrl: REHEARSAL_THUMBNAIL },
+    ]);
+  }
+}
+
 /**
  * The system's own view of screens and windows, through Windows PowerShell:
  * System.Windows.Forms for the screens, the window list of user32, and

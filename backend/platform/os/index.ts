@@ -6,7 +6,11 @@ export {
   resolveUserDataDirectory,
   runsInstalled,
 } from './appEnvironment.ts';
-export { WindowsCaptureSources, type CaptureSourceLister } from './captureSources.ts';
+export {
+  RehearsalCaptureSources,
+  WindowsCaptureSources,
+  type CaptureSourceLister,
+} from './captureSources.ts';
 export { systemClock, type Clock, type TimerHandle } from './clock.ts';
 export { systemOpener, type ExternalOpener } from './externalOpener.ts';
 export {

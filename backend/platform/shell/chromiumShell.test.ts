@@ -203,6 +203,11 @@ describe('settings the shell refuses', () => {
       { fakeMediaDevices: true },
       'An installed program refuses ZEL_FAKE_MEDIA_DEVICES',
     ],
+    [
+      'a fake microphone file',
+      { fakeMediaDevices: true, fakeAudioCapture: '/tmp/tone.wav' },
+      'An installed program refuses ZEL_FAKE_MEDIA_DEVICES and ZEL_FAKE_AUDIO_CAPTURE',
+    ],
   ])(
     'an installed program refuses %s before any browser starts',
     async (_case, settings, message) => {

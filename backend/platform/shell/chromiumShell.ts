@@ -78,6 +78,8 @@ export interface ChromiumShellOptions {
    * machine's, granted without asking, for tests of the meeting room.
    */
   fakeMediaDevices?: boolean;
+  /** Automation, with the fake devices: the absolute path of a WAV file the test microphone plays. */
+  fakeAudioCapture?: string;
   /** Whether the program runs installed; refuses automation and development settings. */
   installed?: boolean;
   contentSecurityPolicy?: string;
@@ -292,6 +294,7 @@ export class ChromiumShell implements DesktopShell {
     if (options.remoteDebuggingPort !== undefined) automation.push('ZEL_REMOTE_DEBUGGING_PORT');
     if (options.devServerUrl !== undefined) automation.push('the interface development address');
     if (options.fakeMediaDevices === true) automation.push('ZEL_FAKE_MEDIA_DEVICES');
+    if (options.fakeAudioCapture !== undefined) automation.push('ZEL_FAKE_AUDIO_CAPTURE');
     if (automation.length > 0 && (options.installed ?? runsInstalled())) {
       throw new Error(`An installed program refuses ${automation.join(' and ')}`);
     }
@@ -328,7 +331,11 @@ export class ChromiumShell implements DesktopShell {
       await root.send('Browser.setDownloadBehavior', { behavior: 'deny' });
       await root.send('Browser.grantPermissions', {
         origin: this.#entryOrigin,
-        permissions: ['notifications'],
+        // The test devices are granted as a user would grant them, so a test can still deny them.
+        permissions:
+          this.#options.fakeMediaDevices === true
+            ? ['notifications', 'audioCapture', 'videoCapture']
+            : ['notifications'],
       });
       const { targetInfos } = await root.send('Target.getTargets', { filter: [{ type: 'page' }] });
       for (const info of targetInfos) this.#ownTargets.add(info.targetId);
@@ -376,7 +383,10 @@ export class ChromiumShell implements DesktopShell {
     ];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     if (options.fakeMediaDevices === true) {
-      args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+      args.push('--use-fake-device-for-media-stream');
+      if (options.fakeAudioCapture !== undefined) {
+        args.push(`--use-file-for-fake-audio-capture=${options.fakeAudioCapture}`);
+      }
     }
     if (options.remoteDebuggingPort !== undefined) {
       args.push(

@@ -23,7 +23,9 @@ export function signedIn(
   return open((context) => {
     const token = /^Bearer (.+)$/.exec(context.headers.authorization ?? '')?.[1];
     const userId = state.userOfToken(token);
-    if (userId === undefined) return errorReply(401, 'TOKEN_EXPIRED', 'Access token expired');
+    if (userId === undefined) {
+      return errorReply(401, 'TOKEN_EXPIRED', 'Invalid or expired access token');
+    }
     return handler(context, userId);
   });
 }

@@ -11,7 +11,7 @@ import type {
   RecordingConsent,
 } from '../../../shared/meetings.ts';
 import type { User } from '../../../shared/user.ts';
-import { errorReply, type DevService, type Reply, type RequestContext } from '../server.ts';
+import { errorReply, type DevService, type Reply } from '../server.ts';
 
 /**
  * Meeting and network-probe routes of the development service: scheduled
@@ -76,6 +76,17 @@ interface JoinGrant {
   used: boolean;
 }
 
+/** One request as a route handler reads it. */
+interface MeetingCall {
+  params: Readonly<Record<string, string>>;
+  query: URLSearchParams;
+  /** The JSON body; empty for a GET or a body that is none. */
+  body: Record<string, unknown>;
+  bytes(): Promise<Buffer>;
+}
+
+type Handler = (call: MeetingCall, userId: string) => Reply | Promise<Reply>;
+
 class Refusal extends Error {
   readonly reply: Reply;
   constructor(status: number, code: string, message: string) {
@@ -120,10 +131,25 @@ const REVIEWS: Record<string, { to: ParticipantStatus; from: readonly Participan
   REMOVE: { to: 'REMOVED', from: ['INVITED', 'WAITING', 'APPROVED'] },
 };
 
+/** The meeting side of the service for drivers, demo data and tests. */
+export interface DevMeetings {
+  /**
+   * `userId` sends one meeting request as its client would: the route's
+   * rules, its answer's JSON and its live events. A refusal throws with its
+   * status and message. Routes that answer later (media tokens) go over HTTP.
+   */
+  requestAs: <T = unknown>(
+    userId: string,
+    method: string,
+    path: string,
+    body?: Record<string, unknown>,
+  ) => T;
+}
+
 export function registerMeetingRoutes(
   service: DevService,
   options: MeetingRouteOptions = {},
-): void {
+): DevMeetings {
   const now = options.now ?? Date.now;
   const userOf = options.userOf ?? ((id: string): User => ({ id, username: id, displayName: id }));
   const meetings = new Map<string, StoredMeeting>();
@@ -134,38 +160,45 @@ export function registerMeetingRoutes(
   const linkSignature = (recordingId: string, expires: number) =>
     createHmac('sha256', linkKey).update(`${recordingId}\n${expires}`).digest('base64url');
 
+  const handlers: { method: string; pattern: RegExp; names: string[]; handler: Handler }[] = [];
+
   /** Runs a handler for a signed-in user; a refusal becomes the service's error body. */
-  const route = (
-    method: string,
-    path: string,
-    handler: (context: RequestContext, userId: string) => Promise<Reply> | Reply,
-  ) =>
+  const route = (method: string, path: string, handler: Handler) => {
+    const names = [...path.matchAll(/:(\w+)/g)].map((match) => match[1]!);
+    const pattern = new RegExp(`^${path.replace(/:\w+/g, '([^/]+)')}$`);
+    handlers.push({ method, pattern, names, handler });
     service.route(method, path, async (context) => {
       try {
         if (context.userId === undefined) throw refusals.unauthenticated();
-        return await handler(context, context.userId);
+        const body = method === 'GET' ? {} : ((await context.json()) ?? {});
+        const call = {
+          params: context.params,
+          query: context.query,
+          body,
+          bytes: () => context.bytes(),
+        };
+        return await handler(call, context.userId);
       } catch (error) {
         if (error instanceof Refusal) return error.reply;
         throw error;
       }
     });
+  };
 
-  const body = async (context: RequestContext) => (await context.json()) ?? {};
-
-  const findMeeting = (context: RequestContext): StoredMeeting => {
-    const stored = meetings.get(context.params.meetingId ?? '');
+  const findMeeting = (call: MeetingCall): StoredMeeting => {
+    const stored = meetings.get(call.params.meetingId ?? '');
     if (stored === undefined) throw refusals.meetingNotFound();
     return stored;
   };
-  const findOccurrence = (context: RequestContext) => {
-    const stored = findMeeting(context);
-    const occurrence = stored.occurrences.get(context.params.occurrenceId ?? '');
+  const findOccurrence = (call: MeetingCall) => {
+    const stored = findMeeting(call);
+    const occurrence = stored.occurrences.get(call.params.occurrenceId ?? '');
     if (occurrence === undefined) throw refusals.occurrenceNotFound();
     return { stored, occurrence };
   };
-  const findRecording = (context: RequestContext) => {
-    const found = findOccurrence(context);
-    const recording = found.occurrence.recordings.get(context.params.recordingId ?? '');
+  const findRecording = (call: MeetingCall) => {
+    const found = findOccurrence(call);
+    const recording = found.occurrence.recordings.get(call.params.recordingId ?? '');
     if (recording === undefined) throw refusals.notFound('Recording');
     return { ...found, recording };
   };
@@ -260,11 +293,11 @@ export function registerMeetingRoutes(
 
   // Meetings.
 
-  route('GET', '/api/v1/meetings', (context, userId) => {
-    const page = Math.max(1, Math.trunc(Number(context.query.get('page') ?? 1)) || 1);
+  route('GET', '/api/v1/meetings', (call, userId) => {
+    const page = Math.max(1, Math.trunc(Number(call.query.get('page') ?? 1)) || 1);
     const limit = Math.min(
       100,
-      Math.max(1, Math.trunc(Number(context.query.get('limit') ?? 50)) || 50),
+      Math.max(1, Math.trunc(Number(call.query.get('limit') ?? 50)) || 50),
     );
     const visible = [...meetings.values()]
       .filter((stored) => audience(stored).includes(userId))
@@ -273,8 +306,8 @@ export function registerMeetingRoutes(
     return { json: { items, page, limit, total: visible.length } };
   });
 
-  route('POST', '/api/v1/meetings', async (context, userId) => {
-    const input = await body(context);
+  route('POST', '/api/v1/meetings', (call, userId) => {
+    const input = call.body;
     const title = typeof input.title === 'string' ? input.title.trim() : '';
     if (title === '') throw refusals.invalid('A meeting title is required');
     const durationMinutes = Number.isInteger(input.durationMinutes)
@@ -345,14 +378,14 @@ export function registerMeetingRoutes(
     return { status: 201, json: meeting };
   });
 
-  route('GET', '/api/v1/meetings/:meetingId', (context) => ({
-    json: findMeeting(context).meeting,
+  route('GET', '/api/v1/meetings/:meetingId', (call) => ({
+    json: findMeeting(call).meeting,
   }));
 
-  route('PATCH', '/api/v1/meetings/:meetingId', async (context, userId) => {
-    const stored = findMeeting(context);
+  route('PATCH', '/api/v1/meetings/:meetingId', (call, userId) => {
+    const stored = findMeeting(call);
     if (!isHost(stored, userId)) throw refusals.hostOnly();
-    const change = await body(context);
+    const change = call.body;
     if (change.revision !== undefined) requireRevision(stored.meeting.revision, change.revision);
     const next = { ...stored.meeting };
     if (typeof change.title === 'string' && change.title.trim() !== '') {
@@ -377,10 +410,10 @@ export function registerMeetingRoutes(
     return { json: next };
   });
 
-  route('DELETE', '/api/v1/meetings/:meetingId', async (context, userId) => {
-    const stored = findMeeting(context);
+  route('DELETE', '/api/v1/meetings/:meetingId', (call, userId) => {
+    const stored = findMeeting(call);
     if (!isHost(stored, userId)) throw refusals.hostOnly();
-    requireRevision(stored.meeting.revision, (await body(context)).revision);
+    requireRevision(stored.meeting.revision, call.body.revision);
     stored.meeting = {
       ...stored.meeting,
       cancelledAt: at(),
@@ -392,10 +425,10 @@ export function registerMeetingRoutes(
 
   // Occurrences.
 
-  route('GET', '/api/v1/meetings/:meetingId/occurrences', (context) => {
-    const stored = findMeeting(context);
+  route('GET', '/api/v1/meetings/:meetingId/occurrences', (call) => {
+    const stored = findMeeting(call);
     const bound = (name: string, fallback: number) => {
-      const text = context.query.get(name);
+      const text = call.query.get(name);
       const value = text === null ? fallback : Date.parse(text);
       if (Number.isNaN(value)) throw refusals.invalid(`Invalid ${name}`);
       return value;
@@ -408,45 +441,41 @@ export function registerMeetingRoutes(
     return { json: { items } };
   });
 
-  route(
-    'PATCH',
-    '/api/v1/meetings/:meetingId/occurrences/:occurrenceId',
-    async (context, userId) => {
-      const { stored, occurrence } = findOccurrence(context);
-      requireManager(stored, occurrence, userId);
-      const change = await body(context);
-      const current = occurrence.occurrence;
-      requireRevision(current.revision, change.revision);
-      const next = { ...current, revision: current.revision + 1 };
-      if (typeof change.startsAt === 'string' && !Number.isNaN(Date.parse(change.startsAt))) {
-        const startsAt = Date.parse(change.startsAt);
-        next.startsAt = at(startsAt);
-        next.endsAt = at(startsAt + stored.meeting.durationMinutes * 60_000);
-      } else if (typeof change.locked === 'boolean') {
-        next.locked = change.locked;
-      } else if (change.cancelled === true) {
-        next.status = 'CANCELLED';
-      } else {
-        throw refusals.invalid('An occurrence change is required');
-      }
-      occurrence.occurrence = next;
-      publish(audience(stored, occurrence), 'meeting.occurrence.updated', { occurrence: next });
-      return { json: next };
-    },
-  );
+  route('PATCH', '/api/v1/meetings/:meetingId/occurrences/:occurrenceId', (call, userId) => {
+    const { stored, occurrence } = findOccurrence(call);
+    requireManager(stored, occurrence, userId);
+    const change = call.body;
+    const current = occurrence.occurrence;
+    requireRevision(current.revision, change.revision);
+    const next = { ...current, revision: current.revision + 1 };
+    if (typeof change.startsAt === 'string' && !Number.isNaN(Date.parse(change.startsAt))) {
+      const startsAt = Date.parse(change.startsAt);
+      next.startsAt = at(startsAt);
+      next.endsAt = at(startsAt + stored.meeting.durationMinutes * 60_000);
+    } else if (typeof change.locked === 'boolean') {
+      next.locked = change.locked;
+    } else if (change.cancelled === true) {
+      next.status = 'CANCELLED';
+    } else {
+      throw refusals.invalid('An occurrence change is required');
+    }
+    occurrence.occurrence = next;
+    publish(audience(stored, occurrence), 'meeting.occurrence.updated', { occurrence: next });
+    return { json: next };
+  });
 
   // Participants.
 
   const participantsPath = '/api/v1/meetings/:meetingId/occurrences/:occurrenceId/participants';
 
-  route('GET', participantsPath, (context) => ({
-    json: { items: [...findOccurrence(context).occurrence.participants.values()] },
+  route('GET', participantsPath, (call) => ({
+    json: { items: [...findOccurrence(call).occurrence.participants.values()] },
   }));
 
-  route('POST', participantsPath, async (context, userId) => {
-    const { stored, occurrence } = findOccurrence(context);
+  route('POST', participantsPath, (call, userId) => {
+    const { stored, occurrence } = findOccurrence(call);
     requireManager(stored, occurrence, userId);
-    const input = await body(context);
+    const input = call.body;
     const role = input.role ?? 'PARTICIPANT';
     if (role !== 'PARTICIPANT' && role !== 'CO_HOST') throw refusals.invalid('Invalid role');
     const userIds = Array.isArray(input.userIds) ? input.userIds : [];
@@ -462,13 +491,13 @@ export function registerMeetingRoutes(
     return { json: { items: [...occurrence.participants.values()] } };
   });
 
-  route('PATCH', `${participantsPath}/:participantId`, async (context, userId) => {
-    const { stored, occurrence } = findOccurrence(context);
+  route('PATCH', `${participantsPath}/:participantId`, (call, userId) => {
+    const { stored, occurrence } = findOccurrence(call);
     requireManager(stored, occurrence, userId);
-    const review = await body(context);
+    const review = call.body;
     requireRevision(occurrence.occurrence.revision, review.revision);
     const target = [...occurrence.participants.entries()].find(
-      ([, participant]) => participant.id === context.params.participantId,
+      ([, participant]) => participant.id === call.params.participantId,
     );
     if (target === undefined) throw refusals.notFound('Participant');
     const [targetUserId, participant] = target;
@@ -484,55 +513,51 @@ export function registerMeetingRoutes(
 
   // Joining and media tokens.
 
-  route(
-    'POST',
-    '/api/v1/meetings/:meetingId/occurrences/:occurrenceId/join',
-    async (context, userId) => {
-      const { stored, occurrence } = findOccurrence(context);
-      requireOpen(stored, occurrence);
-      requirePassword(stored, (await body(context)).password);
-      const existing = occurrence.participants.get(userId);
-      if (existing !== undefined && ['REMOVED', 'REJECTED'].includes(existing.status)) {
-        throw refusals.notAdmitted();
+  route('POST', '/api/v1/meetings/:meetingId/occurrences/:occurrenceId/join', (call, userId) => {
+    const { stored, occurrence } = findOccurrence(call);
+    requireOpen(stored, occurrence);
+    requirePassword(stored, call.body.password);
+    const existing = occurrence.participants.get(userId);
+    if (existing !== undefined && ['REMOVED', 'REJECTED'].includes(existing.status)) {
+      throw refusals.notAdmitted();
+    }
+    const liveKitAvailable = options.liveKit !== undefined;
+    const privileged = mayManage(stored, occurrence, userId);
+    if (stored.meeting.waitingRoomEnabled && !privileged && existing?.status !== 'APPROVED') {
+      if (existing?.status !== 'WAITING') {
+        setParticipant(stored, occurrence, userId, { status: 'WAITING' });
       }
-      const liveKitAvailable = options.liveKit !== undefined;
-      const privileged = mayManage(stored, occurrence, userId);
-      if (stored.meeting.waitingRoomEnabled && !privileged && existing?.status !== 'APPROVED') {
-        if (existing?.status !== 'WAITING') {
-          setParticipant(stored, occurrence, userId, { status: 'WAITING' });
-        }
-        return { json: { status: 'WAITING', liveKitAvailable } };
-      }
-      if (existing?.status !== 'APPROVED') {
-        setParticipant(stored, occurrence, userId, { status: 'APPROVED' });
-      }
-      const recording = lacksConsent(occurrence, userId);
-      if (recording !== undefined) {
-        return {
-          json: {
-            status: 'CONSENT_REQUIRED',
-            liveKitAvailable,
-            recordingId: recording.recording.id,
-          },
-        };
-      }
-      const grantToken = randomUUID();
-      grants.set(grantToken, {
-        userId,
-        occurrenceId: occurrence.occurrence.id,
-        expiresAt: now() + GRANT_LIFETIME_MS,
-        used: false,
-      });
-      return { json: { status: 'ADMITTED', liveKitAvailable, grantToken } };
-    },
-  );
+      return { json: { status: 'WAITING', liveKitAvailable } };
+    }
+    if (existing?.status !== 'APPROVED') {
+      setParticipant(stored, occurrence, userId, { status: 'APPROVED' });
+    }
+    const recording = lacksConsent(occurrence, userId);
+    if (recording !== undefined) {
+      return {
+        json: {
+          status: 'CONSENT_REQUIRED',
+          liveKitAvailable,
+          recordingId: recording.recording.id,
+        },
+      };
+    }
+    const grantToken = randomUUID();
+    grants.set(grantToken, {
+      userId,
+      occurrenceId: occurrence.occurrence.id,
+      expiresAt: now() + GRANT_LIFETIME_MS,
+      used: false,
+    });
+    return { json: { status: 'ADMITTED', liveKitAvailable, grantToken } };
+  });
 
   route(
     'POST',
     '/api/v1/meetings/:meetingId/occurrences/:occurrenceId/token',
-    async (context, userId) => {
-      const { stored, occurrence } = findOccurrence(context);
-      const input = await body(context);
+    async (call, userId) => {
+      const { stored, occurrence } = findOccurrence(call);
+      const input = call.body;
       const grant = grants.get(text(input.grantToken));
       if (
         grant === undefined ||
@@ -554,9 +579,9 @@ export function registerMeetingRoutes(
   route(
     'POST',
     '/api/v1/meetings/:meetingId/occurrences/:occurrenceId/refresh',
-    async (context, userId) => {
-      const { stored, occurrence } = findOccurrence(context);
-      requirePassword(stored, (await body(context)).password);
+    async (call, userId) => {
+      const { stored, occurrence } = findOccurrence(call);
+      requirePassword(stored, call.body.password);
       requireOpen(stored, occurrence);
       if (occurrence.participants.get(userId)?.status !== 'APPROVED') throw refusals.notAdmitted();
       if (lacksConsent(occurrence, userId) !== undefined) throw refusals.consent();
@@ -568,16 +593,16 @@ export function registerMeetingRoutes(
 
   const recordingsPath = '/api/v1/meetings/:meetingId/occurrences/:occurrenceId/recordings';
 
-  route('GET', recordingsPath, (context) => ({
+  route('GET', recordingsPath, (call) => ({
     json: {
-      items: [...findOccurrence(context).occurrence.recordings.values()].map(
+      items: [...findOccurrence(call).occurrence.recordings.values()].map(
         ({ recording }) => recording,
       ),
     },
   }));
 
-  route('POST', recordingsPath, (context, userId) => {
-    const { stored, occurrence } = findOccurrence(context);
+  route('POST', recordingsPath, (call, userId) => {
+    const { stored, occurrence } = findOccurrence(call);
     requireManager(stored, occurrence, userId);
     if (stored.meeting.recordingPolicy === 'DISABLED') throw refusals.recordingDisabled();
     if (pendingRecording(occurrence) !== undefined) {
@@ -603,8 +628,8 @@ export function registerMeetingRoutes(
     to: (recording: MeetingRecording) => MeetingRecording,
     check: (occurrence: StoredOccurrence, recording: StoredRecording) => void = () => undefined,
   ) =>
-    route('POST', `${recordingsPath}/:recordingId/${path}`, (context, userId) => {
-      const { stored, occurrence, recording } = findRecording(context);
+    route('POST', `${recordingsPath}/:recordingId/${path}`, (call, userId) => {
+      const { stored, occurrence, recording } = findRecording(call);
       requireManager(stored, occurrence, userId);
       if (!from.includes(recording.recording.status)) {
         throw refusals.recordingState(`The recording is not ${from[0].toLowerCase()}`);
@@ -636,13 +661,13 @@ export function registerMeetingRoutes(
     status: recording.status === 'ACTIVE' ? 'COMPLETE' : 'CANCELLED',
   }));
 
-  route('GET', `${recordingsPath}/:recordingId/consents`, (context) => ({
-    json: { items: [...findRecording(context).recording.consents.values()] },
+  route('GET', `${recordingsPath}/:recordingId/consents`, (call) => ({
+    json: { items: [...findRecording(call).recording.consents.values()] },
   }));
 
-  route('PUT', `${recordingsPath}/:recordingId/consent`, async (context, userId) => {
-    const { stored, occurrence, recording } = findRecording(context);
-    const { status } = await body(context);
+  route('PUT', `${recordingsPath}/:recordingId/consent`, (call, userId) => {
+    const { stored, occurrence, recording } = findRecording(call);
+    const { status } = call.body;
     if (status !== 'GRANTED' && status !== 'DENIED') {
       throw refusals.invalid('Recording consent must be explicitly granted or denied');
     }
@@ -669,8 +694,8 @@ export function registerMeetingRoutes(
     return { json: consent };
   });
 
-  route('GET', `${recordingsPath}/:recordingId/download`, (context) => {
-    const { recording } = findRecording(context);
+  route('GET', `${recordingsPath}/:recordingId/download`, (call) => {
+    const { recording } = findRecording(call);
     if (recording.recording.status !== 'COMPLETE') {
       throw refusals.recordingState('The recording is not complete');
     }
@@ -714,8 +739,8 @@ export function registerMeetingRoutes(
 
   route('GET', '/api/v1/diagnostics/network/ping', () => ({ json: { ok: true, at: at() } }));
 
-  route('GET', '/api/v1/diagnostics/network/download', (context) => {
-    const bytes = Number(context.query.get('bytes') ?? 65_536);
+  route('GET', '/api/v1/diagnostics/network/download', (call) => {
+    const bytes = Number(call.query.get('bytes') ?? 65_536);
     if (!Number.isInteger(bytes) || bytes < 0 || bytes > MAX_PROBE_DOWNLOAD_BYTES) {
       throw refusals.invalid(`bytes must be a whole number from 0 to ${MAX_PROBE_DOWNLOAD_BYTES}`);
     }
@@ -725,9 +750,40 @@ export function registerMeetingRoutes(
     };
   });
 
-  route('POST', '/api/v1/diagnostics/network/upload', async (context) => ({
-    json: { receivedBytes: (await context.bytes()).length },
+  route('POST', '/api/v1/diagnostics/network/upload', async (call) => ({
+    json: { receivedBytes: (await call.bytes()).length },
   }));
+
+  return {
+    requestAs: <T>(userId: string, method: string, path: string, body = {}): T => {
+      const [routePath = '', search = ''] = path.split('?');
+      for (const entry of handlers) {
+        const match = entry.method === method ? entry.pattern.exec(routePath) : null;
+        if (match === null) continue;
+        const params = Object.fromEntries(
+          entry.names.map((name, index) => [name, decodeURIComponent(match[index + 1] ?? '')]),
+        );
+        const call = {
+          params,
+          query: new URLSearchParams(search),
+          body,
+          bytes: () => Promise.resolve(Buffer.alloc(0)),
+        };
+        let reply: Reply | Promise<Reply>;
+        try {
+          reply = entry.handler(call, userId);
+        } catch (error) {
+          if (!(error instanceof Refusal)) throw error;
+          throw new Error(`${method} ${path}: ${error.reply.status ?? 200} ${error.message}`, {
+            cause: error,
+          });
+        }
+        if (reply instanceof Promise) throw new Error(`${method} ${path} answers later; use HTTP`);
+        return reply.json as T;
+      }
+      throw new Error(`No meeting route ${method} ${path}`);
+    },
+  };
 }
 
 /** The LiveKit room of one occurrence. */

@@ -1,13 +1,13 @@
 /**
  * The group details dialog in the real window, against the development
- * service with its demo data, on the test-only "#pages" entry until the chat
- * header opens it: demo manages a member of the product group, rotates its
- * invite link and reviews its join requests.
+ * service with its demo data, opened from the group chat's header: demo
+ * manages a member of the product group, rotates its invite link and reviews
+ * its join requests.
  */
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_CONVERSATIONS, DEMO_USERS } from '../../tools/dev-service/index.ts';
-import { openRealWindow, PATIENCE, type RealWindow } from '../../tools/real-window/index.ts';
+import { DEMO_CONVERSATIONS, DEMO_USERS } from '../../../tools/dev-service/index.ts';
+import { openRealWindow, PATIENCE, type RealWindow } from '../../../tools/real-window/index.ts';
 
 const { demo, alice, bob, nora, paul } = DEMO_USERS;
 const PRODUCT = DEMO_CONVERSATIONS.group;
@@ -19,7 +19,8 @@ let window: RealWindow;
 beforeAll(async () => {
   window = await openRealWindow({ name: 'group-details' });
   await window.signIn(demo.username, demo.password);
-  await window.route('#pages');
+  await window.click('button', '产品讨论组');
+  await window.find('log', '聊天消息');
 }, 120_000);
 
 afterAll(async () => {
@@ -27,17 +28,37 @@ afterAll(async () => {
 });
 
 const pageText = () => window.evaluate<string>('document.body.innerText');
+const theme = () => window.evaluate<string>('document.documentElement.dataset.theme');
+
+/** Runs `step` with the account's appearance dark, then gives the system its say again. */
+async function darkWhile(step: () => Promise<unknown>): Promise<void> {
+  const set = (mode: string) =>
+    window.evaluate(
+      `zel.appearance.update({ type: 'global' }, { theme: '${mode}' }).then(() => 0)`,
+    );
+  const before = await theme();
+  await set('dark');
+  await expect.poll(theme, PATIENCE).toBe('dark');
+  await step();
+  await set('system');
+  await expect.poll(theme, PATIENCE).toBe(before);
+}
 
 describe('the group details dialog', () => {
-  it('appoints and removes an administrator, mutes a member and removes them', async () => {
-    await window.click('button', '产品讨论组');
+  it("opens from the group chat's heading and from its settings button", async () => {
+    await window.click('button', '进入群会话设置');
     await window.find('dialog', '群聊详情');
+    await window.press('Escape');
+    await window.gone('dialog', '群聊详情');
+    await window.click('button', '会话设置');
+    await window.find('dialog', '群聊详情');
+  });
+
+  it('appoints and removes an administrator, mutes a member and removes them', async () => {
     await window.findText('4 位成员 · 你是群主');
     await window.screenshot('group-details');
     await window.screenshot('group-details-960', NARROW);
-    await window.evaluate(`void (document.documentElement.dataset.theme = 'dark')`);
-    await window.screenshot('group-details-dark');
-    await window.evaluate(`void delete document.documentElement.dataset.theme`);
+    await darkWhile(() => window.screenshot('group-details-dark'));
     await window.click('button', `任命 ${bob.displayName} 为管理员`);
     await window.click('button', `取消 ${bob.displayName} 的管理员`);
     await window.click('button', `禁言 ${bob.displayName} 1 小时`);

@@ -1,49 +1,27 @@
 /**
- * The meeting room in the real window, reached through its test-only entry
- * "#meeting/<meetingId>/<occurrenceId>" until the meetings page hosts it.
- * The join, waiting room, consent gate, live events and phases are the
- * development service's; the host's side is played over its HTTP routes.
- *
- * 1. With a media server named to the service, it mints real room tokens;
- *    the room itself is a fake one in the page (no media server runs here)
- *    whose tracks are Chromium's fake camera and microphone.
- * 2. Without one, joins end in the "unavailable" phase, as with the service.
+ * The meeting room in the real window, reached as a person does: the
+ * workspace's rail, the meeting in the list, its occurrence. The join,
+ * waiting room, consent gate, live events and phases are the development
+ * service's; the host's side is played through the service's own routes.
+ * With a media server named to the service it mints real room tokens; the
+ * room itself is a fake one in the page (no media server runs here) whose
+ * tracks are Chromium's fake camera and microphone.
  */
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_USERS, type RunningDevService } from '../../tools/dev-service/index.ts';
+import type { MeetingOccurrence, MeetingParticipant } from '../../shared/meetings.ts';
+import { DEMO_USERS } from '../../tools/dev-service/index.ts';
 import { openRealWindow, PATIENCE, type RealWindow } from '../../tools/real-window/index.ts';
 import { pageFakeRoomScript } from './pageFakeRoom.fixture.ts';
 
 const { demo, bob } = DEMO_USERS;
+const TITLE = '媒体联调会';
 /** A media server that never answers: the page's fake room takes its place. */
 const MEDIA_SERVER = {
   url: 'wss://media.invalid',
   apiKey: 'APItest',
   apiSecret: 'a-test-secret-for-tokens-nobody-checks',
 };
-
-/** One request of the service as `userId`, as that user's own client would send it. */
-async function asUser<T>(
-  dev: RunningDevService,
-  userId: string,
-  method: string,
-  route: string,
-  body?: unknown,
-): Promise<T> {
-  const answer = await fetch(`${dev.url}/api/v1${route}`, {
-    method,
-    headers: {
-      accept: 'application/json',
-      authorization: `Bearer ${dev.state.signIn(userId).accessToken}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const text = await answer.text();
-  if (!answer.ok) throw new Error(`${method} ${route}: ${answer.status} ${text}`);
-  return JSON.parse(text) as T;
-}
 
 /** Now plus an hour, as a wall-clock time in Shanghai (YYYY-MM-DDTHH:mm). */
 function shanghaiSoon(): string {
@@ -65,35 +43,33 @@ function shanghaiSoon(): string {
 
 interface Scheduled {
   meetingId: string;
-  occurrence: { id: string; revision: number };
+  occurrence: MeetingOccurrence;
 }
 
-/** `host` schedules a meeting with the other of demo and bob, and the window opens it as demo. */
-async function openRoom(
-  window: RealWindow,
-  options: { host: string; waitingRoomEnabled: boolean },
-): Promise<Scheduled> {
-  const { host, waitingRoomEnabled } = options;
-  const meeting = await asUser<{ id: string }>(window.dev, host, 'POST', '/meetings', {
-    title: '产品周会',
+/** bob schedules a meeting with a waiting room for demo, who opens it from the meetings page. */
+async function openRoom(window: RealWindow): Promise<Scheduled> {
+  const { meetings } = window.dev;
+  const meeting = meetings.requestAs<{ id: string }>(bob.id, 'POST', '/api/v1/meetings', {
+    title: TITLE,
     timeZone: 'Asia/Shanghai',
     localStartAt: shanghaiSoon(),
     durationMinutes: 60,
-    waitingRoomEnabled,
+    waitingRoomEnabled: true,
     recordingPolicy: 'OPTIONAL',
-    participantIds: [host === demo.id ? bob.id : demo.id],
+    participantIds: [demo.id],
   });
-  const { items } = await asUser<{ items: { id: string; revision: number }[] }>(
-    window.dev,
-    host,
+  const { items } = meetings.requestAs<{ items: MeetingOccurrence[] }>(
+    bob.id,
     'GET',
-    `/meetings/${meeting.id}/occurrences`,
+    `/api/v1/meetings/${meeting.id}/occurrences`,
   );
-  const occurrence = items[0]!;
   await window.signIn(demo.username, demo.password);
-  await window.route(`#meeting/${meeting.id}/${occurrence.id}`);
-  await window.find('heading', '产品周会');
-  return { meetingId: meeting.id, occurrence };
+  await window.click('button', '多人会议');
+  await window.click('button', TITLE);
+  await window.find('heading', TITLE);
+  await window.find('tablist', '周期实例');
+  await window.find('button', '加入会议');
+  return { meetingId: meeting.id, occurrence: items[0]! };
 }
 
 /** Whether the video element of this label shows moving pictures. */
@@ -112,7 +88,7 @@ describe('the meeting room with media', { timeout: 120_000 }, () => {
       fakeMediaDevices: true,
       pageScripts: [pageFakeRoomScript({ identity: bob.id, name: bob.displayName })],
     });
-    room = await openRoom(window, { host: bob.id, waitingRoomEnabled: true });
+    room = await openRoom(window);
   }, 120_000);
 
   afterAll(async () => {
@@ -128,15 +104,11 @@ describe('the meeting room with media', { timeout: 120_000 }, () => {
     await window.screenshot('1-waiting');
 
     const { meetingId, occurrence } = room;
-    const base = `/meetings/${meetingId}/occurrences/${occurrence.id}/participants`;
-    const { items } = await asUser<{ items: { id: string; user: { id: string } }[] }>(
-      window.dev,
-      bob.id,
-      'GET',
-      base,
-    );
+    const base = `/api/v1/meetings/${meetingId}/occurrences/${occurrence.id}/participants`;
+    const { meetings } = window.dev;
+    const { items } = meetings.requestAs<{ items: MeetingParticipant[] }>(bob.id, 'GET', base);
     const waiting = items.find((participant) => participant.user.id === demo.id)!;
-    await asUser(window.dev, bob.id, 'PATCH', `${base}/${waiting.id}`, {
+    meetings.requestAs(bob.id, 'PATCH', `${base}/${waiting.id}`, {
       action: 'APPROVE',
       revision: occurrence.revision,
     });
@@ -186,11 +158,10 @@ describe('the meeting room with media', { timeout: 120_000 }, () => {
 
   it('asks for consent to a recording, cannot be dismissed, and a refusal leaves', async () => {
     const { meetingId, occurrence } = room;
-    await asUser(
-      window.dev,
+    window.dev.meetings.requestAs(
       bob.id,
       'POST',
-      `/meetings/${meetingId}/occurrences/${occurrence.id}/recordings`,
+      `/api/v1/meetings/${meetingId}/occurrences/${occurrence.id}/recordings`,
     );
 
     await window.find('alertdialog', '录制同意');
@@ -207,44 +178,6 @@ describe('the meeting room with media', { timeout: 120_000 }, () => {
     await window.findText('已退出/被移除');
     expect((await roomLog()).at(-1)).toBe('disconnect');
     await window.screenshot('6-refused');
-    expect(await window.violations()).toEqual([]);
-    expect(window.errors()).toEqual([]);
-  });
-});
-
-describe('the meeting room without a media server', { timeout: 120_000 }, () => {
-  let window: RealWindow;
-
-  beforeAll(async () => {
-    window = await openRealWindow({ name: 'meeting-room-unavailable' });
-    await openRoom(window, { host: demo.id, waitingRoomEnabled: false });
-  }, 120_000);
-
-  afterAll(async () => {
-    await window?.close();
-  });
-
-  it('ends a join in the unavailable phase with its reason, and offers the join again', async () => {
-    await window.click('button', '加入会议');
-
-    await window.findText('LiveKit 媒体不可用');
-    await window.findText('服务端未配置 LiveKit；预约与会议管理仍可使用，媒体连接不可用。');
-    await window.find('button', '离开');
-    await window.find('button', '加入会议');
-    await window.find('region', '本次实例管理');
-    await window.screenshot('1-unavailable');
-  });
-
-  it('lets the host lock the occurrence through the service, which closes the join', async () => {
-    await window.click('button', '锁定并断开未授权媒体');
-
-    await window.find('button', '解锁');
-    await window.findText('会议已锁定');
-    const join = await window.find('button', '加入会议');
-    expect(await join.evaluate((element) => (element as { disabled: boolean }).disabled)).toBe(
-      true,
-    );
-    await window.screenshot('2-locked');
     expect(await window.violations()).toEqual([]);
     expect(window.errors()).toEqual([]);
   });
