@@ -120,7 +120,9 @@ describe('the local recording panel', () => {
     await press('枚举屏幕与窗口');
     await screen.findByRole('radiogroup', { name: '屏幕与窗口' });
     await press('选择保存位置并开始');
-    expect(await screen.findByRole('alert')).toHaveTextContent('操作失败，请稍后重试');
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      '所选屏幕或窗口已不可用，请刷新后重新选择',
+    );
     expect(screen.getByRole('button', { name: '选择保存位置并开始' })).toBeEnabled();
   });
 
@@ -166,6 +168,6 @@ describe('the local recording panel', () => {
       ),
     );
     await press('枚举屏幕与窗口');
-    expect(await screen.findByRole('alert')).toHaveTextContent('操作失败，请稍后重试');
+    expect(await screen.findByRole('alert')).toHaveTextContent('本地录制仅支持 Windows');
   });
 });
