@@ -7,6 +7,7 @@
  * card answers a friend request. Screenshots show the composer in each of its modes.
  */
 
+import type { ElementHandle } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CONVERSATIONS, DEMO_USERS } from '../../tools/dev-service/index.ts';
 import type { RealtimeChange } from '../../tools/dev-service/index.ts';
@@ -53,6 +54,9 @@ const metaOf = (name: string) =>
       .filter((node) => node.getAttribute('aria-label') === ${JSON.stringify(name)});
     return bubbles.at(-1)?.closest('[data-message-id]')?.textContent ?? '';
   })()`);
+/** A property of the element as the page holds it: a field's value, a button's state. */
+const propertyOf = (element: ElementHandle, name: string) =>
+  element.evaluate((node, key) => (node as unknown as Record<string, unknown>)[key], name);
 const pageText = () => window.evaluate<string>('document.body.innerText');
 const stored = (conversationId: string) =>
   window.dev.state.storedMessages(conversationId).map((message) => message.text);
@@ -135,9 +139,7 @@ describe('two people chatting in the real window', { timeout: 120_000 }, () => {
     });
     await window.click('button', '编辑消息');
     const editor = await window.find('textbox', '编辑消息内容');
-    expect(await editor.evaluate((node) => (node as HTMLTextAreaElement).value)).toBe(
-      '好的，我准时到',
-    );
+    expect(await propertyOf(editor, 'value')).toBe('好的，我准时到');
     await window.screenshot('composer-edit');
     await window.type('textbox', '编辑消息内容', '好的，我提前十分钟到');
     await window.click('button', '保存编辑');
@@ -186,7 +188,7 @@ describe('two people chatting in the real window', { timeout: 120_000 }, () => {
     await window.compose(['n', 'ni', 'nih', 'niha', 'nihao'], '你好', ['Enter']);
     await window.screenshot('composer-input-method');
     expect(window.dev.service.requestsTo('POST', SEND_PATH)).toHaveLength(before);
-    const typed = await (await field()).evaluate((node) => (node as HTMLTextAreaElement).value);
+    const typed = await propertyOf(await field(), 'value');
     expect(typed).toContain('你好');
     // The next Enter, outside the composition, sends.
     await window.type('textbox', '消息内容', '你好呀');
@@ -208,7 +210,7 @@ describe('two people chatting in the real window', { timeout: 120_000 }, () => {
       .toMatch(/慢速模式发言冷却中，还需 (30|29|28|27) 秒；你仍可编辑已发送的消息。/);
     await window.type('textbox', '消息内容', '再说一句');
     const button = await window.find('button', '发送');
-    expect(await button.evaluate((node) => (node as HTMLButtonElement).disabled)).toBe(true);
+    expect(await propertyOf(button, 'disabled')).toBe(true);
     await window.press('Enter');
     await window.screenshot('composer-slow-mode');
     expect(stored(DEMO_CONVERSATIONS.weekend)).not.toContain('再说一句');
@@ -217,15 +219,11 @@ describe('two people chatting in the real window', { timeout: 120_000 }, () => {
     window.dev.setPolicy(DEMO_CONVERSATIONS.weekend, { allMuted: true });
     await window.findText('当前群已开启全员禁言，仅群主和管理员可发言。');
     const muted = await field();
-    expect(await muted.evaluate((node) => (node as HTMLTextAreaElement).disabled)).toBe(true);
-    expect(await muted.evaluate((node) => (node as HTMLTextAreaElement).placeholder)).toBe(
-      '全员禁言中',
-    );
+    expect(await propertyOf(muted, 'disabled')).toBe(true);
+    expect(await propertyOf(muted, 'placeholder')).toBe('全员禁言中');
     await window.screenshot('composer-all-muted');
     window.dev.setPolicy(DEMO_CONVERSATIONS.weekend, { allMuted: false });
-    await expect
-      .poll(() => muted.evaluate((node) => (node as HTMLTextAreaElement).disabled), PATIENCE)
-      .toBe(false);
+    await expect.poll(() => propertyOf(muted, 'disabled'), PATIENCE).toBe(false);
   });
 
   it('shows the emoji and more panels, and answers a friend request from the profile card', async () => {
@@ -239,7 +237,7 @@ describe('two people chatting in the real window', { timeout: 120_000 }, () => {
     await window.find('group', '聊天更多功能');
     await window.screenshot('composer-more');
     await window.click('button', '@全体成员');
-    const text = await (await field()).evaluate((node) => (node as HTMLTextAreaElement).value);
+    const text = await propertyOf(await field(), 'value');
     expect(text).toBe('🎉 @全体成员 ');
     await window.press('Escape');
 
