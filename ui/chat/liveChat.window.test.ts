@@ -226,6 +226,26 @@ describe('two people chatting in the real window', { timeout: 120_000 }, () => {
     await expect.poll(() => propertyOf(muted, 'disabled'), PATIENCE).toBe(false);
   });
 
+  it('shows the service refusing a member muted on their own, and gives the text back', async () => {
+    // An ordinary member of the group, muted by its owner for an hour: the composer stays
+    // open (the mute time is the service's to judge) and the refusal says why.
+    const ticket = DEMO_CONVERSATIONS.unread;
+    window.dev.state.updateMember(ticket, demo.id, {
+      mutedUntil: new Date(Date.now() + 3_600_000).toISOString(),
+    });
+    await openChat('客服工单');
+    await send('收到，马上处理');
+    await window.findText('你已被禁言，暂时无法发言');
+    await expect
+      .poll(async () => propertyOf(await field(), 'value'), PATIENCE)
+      .toBe('收到，马上处理');
+    expect(await countOf(`${demo.displayName}：收到，马上处理`)).toBe(0);
+    expect(stored(ticket)).not.toContain('收到，马上处理');
+    await window.screenshot('composer-member-muted');
+    window.dev.state.updateMember(ticket, demo.id, { mutedUntil: null });
+    await (await field()).press('Escape');
+  });
+
   it('shows the emoji and more panels, and answers a friend request from the profile card', async () => {
     await openChat('设计评审');
     await window.findText('配色比上一版清爽。');
