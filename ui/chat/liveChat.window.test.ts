@@ -70,6 +70,14 @@ async function quiet(): Promise<void> {
   }
 }
 
+/** The page in a theme of its own, or back to the one in force. */
+const theme = (name: 'dark' | null) =>
+  window.evaluate(
+    name === null
+      ? 'void document.documentElement.removeAttribute("data-theme")'
+      : `void (document.documentElement.dataset.theme = ${JSON.stringify(name)})`,
+  );
+
 async function send(text: string): Promise<void> {
   await window.type('textbox', '消息内容', text);
   await window.press('Enter');
@@ -141,6 +149,10 @@ describe('two people chatting in the real window', { timeout: 120_000 }, () => {
     const editor = await window.find('textbox', '编辑消息内容');
     expect(await propertyOf(editor, 'value')).toBe('好的，我准时到');
     await window.screenshot('composer-edit');
+    await theme('dark');
+    await window.screenshot('composer-edit-dark');
+    await theme(null);
+    await window.screenshot('composer-edit-narrow', { width: 960, height: 680 });
     await window.type('textbox', '编辑消息内容', '好的，我提前十分钟到');
     await window.click('button', '保存编辑');
     await window.find('group', `${demo.displayName}：好的，我提前十分钟到`);
@@ -243,7 +255,7 @@ describe('two people chatting in the real window', { timeout: 120_000 }, () => {
     expect(stored(ticket)).not.toContain('收到，马上处理');
     await window.screenshot('composer-member-muted');
     window.dev.state.updateMember(ticket, demo.id, { mutedUntil: null });
-    await (await field()).press('Escape');
+    await window.click('button', '关闭提示');
   });
 
   it('shows the emoji and more panels, and answers a friend request from the profile card', async () => {
@@ -256,6 +268,9 @@ describe('two people chatting in the real window', { timeout: 120_000 }, () => {
     await window.click('button', '更多聊天功能');
     await window.find('group', '聊天更多功能');
     await window.screenshot('composer-more');
+    await theme('dark');
+    await window.screenshot('composer-more-dark');
+    await theme(null);
     await window.click('button', '@全体成员');
     const text = await propertyOf(await field(), 'value');
     expect(text).toBe('🎉 @全体成员 ');
