@@ -363,14 +363,27 @@ describe('a send that fails', () => {
     expect(composer.state().text).toBe('');
   });
 
-  it('keeps what the user typed meanwhile', async () => {
+  it.each<[string, (c: Rig) => void, Record<string, unknown>]>([
+    ['a new draft', (c) => c.write('新的草稿'), { text: '新的草稿', replyTo: null }],
+    [
+      'an edit begun',
+      (c) => c.store.startEdit(message(30, { sender: ME, text: '原文' })),
+      { text: '原文', replyTo: null, editing: { id: 'm30' } },
+    ],
+    [
+      'another reply begun',
+      (c) => c.store.startReply(message(20)),
+      { text: '第一条', replyTo: { id: 'm20' } },
+    ],
+  ])('keeps what the user began meanwhile: %s', async (_case, meanwhile, expected) => {
     const composer = await rig();
+    composer.store.startReply(message(40));
     composer.write('第一条');
     composer.store.send();
-    composer.write('新的草稿');
+    meanwhile(composer);
     composer.sends[0]!.answer.reject(apiError(400, 'VALIDATION_ERROR', 'Invalid request'));
     await flush();
-    expect(composer.state().text).toBe('新的草稿');
+    expect(composer.state()).toMatchObject(expected);
   });
 
   it('cleans up its pending entry after a newest-page reload, and gives the text back', async () => {

@@ -571,12 +571,13 @@ export class ComposerStore {
           : current,
       );
       if (open) {
+        // Only into an empty composer: a draft begun meanwhile must not turn into a reply.
         const state = this.#state;
-        const restoreText = state.text === '';
+        const empty = state.text === '' && state.editing === null;
         this.#set({
           pendingSend: send.record,
-          ...(restoreText ? { text: send.value, mentionAll: send.mentionsAll } : {}),
-          ...(state.replyTo === null ? { replyTo: send.replyTo } : {}),
+          ...(empty ? { text: send.value, mentionAll: send.mentionsAll } : {}),
+          ...(empty && state.replyTo === null ? { replyTo: send.replyTo } : {}),
         });
       }
     }
