@@ -59,8 +59,12 @@ export interface RealWindow {
   clickAt(x: number, y: number): Promise<void>;
   /** Clicks into the field, selects what it holds and types over it, key by key. */
   type(role: string, name: string, text: string): Promise<void>;
-  /** Types into the focused field through the input method: each reading shown, then `text` committed. */
-  compose(readings: string[], text: string): Promise<void>;
+  /**
+   * Types into the focused field through the input method: each reading shown, then `text`
+   * committed. `keysWhileComposing` are pressed before the commit, as a person picking a
+   * candidate with Enter does.
+   */
+  compose(readings: string[], text: string, keysWhileComposing?: KeyInput[]): Promise<void>;
   press(key: KeyInput): Promise<void>;
   /** Turns the mouse wheel over the middle of the window, or over the point `at`. */
   wheel(deltaY: number, at?: { x: number; y: number }): Promise<void>;
@@ -228,7 +232,7 @@ async function drive(
       await field.click({ count: 3 });
       await page.keyboard.type(text);
     },
-    compose: async (readings, text) => {
+    compose: async (readings, text, keysWhileComposing = []) => {
       const input = await devtools();
       for (const reading of readings) {
         await input.send('Input.imeSetComposition', {
@@ -237,6 +241,7 @@ async function drive(
           selectionEnd: reading.length,
         });
       }
+      for (const key of keysWhileComposing) await page.keyboard.press(key);
       await input.send('Input.insertText', { text });
     },
     press: (key) => page.keyboard.press(key),

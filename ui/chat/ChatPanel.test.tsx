@@ -1,40 +1,12 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { Conversation } from '../../shared/conversation.ts';
-import { installFakeBridge } from '../kit/testing/fakeBridge.fixture.ts';
-import { ChatPanel, type ChatPanelProps } from './ChatPanel.tsx';
+import type { ChatPanelProps } from './ChatPanel.tsx';
+import { bubble, panel, queryBubble } from './chatPanel.fixture.tsx';
 import { ALICE, BOB, direct, group, ME, member, message, snapshot } from './chatRecords.fixture.ts';
 import { ChatServiceFake, settle } from './chatService.fixture.ts';
 import { FIRST_ROWS, ROWS_PER_FRAME } from './MessageArea.tsx';
-
-const SERVER = 'http://127.0.0.1:8787';
-
-function panel(props: Partial<ChatPanelProps> = {}, service = new ChatServiceFake()) {
-  const fake = installFakeBridge();
-  fake.answers('data', 'call', service.call as never);
-  const conversation = props.conversation ?? direct();
-  const base: ChatPanelProps = {
-    conversation,
-    me: ME,
-    snapshot: snapshot([conversation]),
-    serverUrl: SERVER,
-    onRefresh: vi.fn(() => Promise.resolve()),
-    onError: vi.fn(),
-    onOpenSettings: vi.fn(),
-    ...props,
-  };
-  const view = render(<ChatPanel {...base} />);
-  let current = base;
-  const show = (change: Partial<ChatPanelProps>) => {
-    current = { ...current, ...change };
-    view.rerender(<ChatPanel {...current} />);
-  };
-  return { fake, service, props: base, show };
-}
-
-const bubble = (name: string) => screen.getByRole('group', { name });
-const queryBubble = (name: string) => screen.queryByRole('group', { name });
 
 describe('opening and paging a conversation', () => {
   it('shows the header, the spinner and then the newest page, marked read', async () => {
@@ -338,6 +310,25 @@ describe('the dialogs of the panel', () => {
     expect(within(preview).getByRole('button', { name: '查看个人资料' })).toBeInTheDocument();
     await userEvent.keyboard('{Escape}');
     expect(screen.queryByRole('dialog', { name: '王强 的头像' })).toBeNull();
+  });
+
+  it('opens the profile card from the avatar preview, in place of it', async () => {
+    await opened();
+    await userEvent.click(screen.getAllByRole('button', { name: '查看 王强 的头像' })[0]!);
+    await userEvent.click(screen.getByRole('button', { name: '查看个人资料' }));
+    expect(screen.queryByRole('dialog', { name: '王强 的头像' })).toBeNull();
+    const profile = screen.getByRole('dialog', { name: '个人资料' });
+    expect(profile).toHaveTextContent('已是好友');
+    expect(profile).toHaveTextContent('@bob');
+  });
+
+  it('opens the former contact’s card from "重新添加好友", and closes it on a switch', async () => {
+    const { show } = panel({ snapshot: snapshot([direct()], { contacts: [] }) });
+    await userEvent.click(screen.getByRole('button', { name: '重新添加好友' }));
+    expect(screen.getByRole('dialog', { name: '个人资料' })).toHaveTextContent('添加好友');
+    show({ conversation: group() });
+    expect(screen.queryByRole('dialog', { name: '个人资料' })).toBeNull();
+    await settle();
   });
 
   it('asks before an outside link, copies it, and opens it once confirmed', async () => {

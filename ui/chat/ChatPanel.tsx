@@ -1,12 +1,22 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { BackgroundSelection, CustomBackground } from '../../shared/appearance.ts';
 import type { Conversation, DataSnapshot, GroupMember } from '../../shared/conversation.ts';
+import type { GroupPolicy } from '../../shared/groupPolicy.ts';
 import type { LinkCard, Message } from '../../shared/message.ts';
 import type { RedPacket } from '../../shared/redPacket.ts';
 import type { User } from '../../shared/user.ts';
 import {
   bridge,
   chatBackgroundProps,
+  DEFAULT_CLIENT_FEATURES,
   errorText,
   isInternalHttpUrl,
   safeHttpUrl,
@@ -16,6 +26,7 @@ import { GroupDetailsModal } from '../pages/groups/index.ts';
 import { HotspotBar, MegaBar, PinnedBar } from './ChatBars.tsx';
 import {
   AvatarPreview,
+  ComposerActions,
   ExternalLinkDialog,
   ImageViewer,
   MessageActionSheet,
@@ -23,7 +34,12 @@ import {
 import { ChatHeader } from './ChatHeader.tsx';
 import { ActivityLine, ContextBar, FriendBar, StatusLines } from './ChatLines.tsx';
 import { chatRights, textContainsLink } from './chatRights.ts';
+import type { ChatEventPorts } from './chatEvents.ts';
+import { Composer } from './Composer.tsx';
+import { ContactCardDialog, LinkCardDialog } from './ComposerCards.tsx';
+import type { ComposerContext, ComposerPorts } from './composerStore.ts';
 import { groupPolicyOf } from './groupPolicy.ts';
+import { LiveChatStore } from './liveChatStore.ts';
 import { LongPress, LongPressContext } from './longPress.ts';
 import { MessageArea } from './MessageArea.tsx';
 import { isListMessage, type DataCall, type ListPorts } from './messageListStore.ts';
@@ -31,10 +47,14 @@ import { mergeMessages } from './messageList.ts';
 import { MessageRow } from './MessageRow.tsx';
 import { typingLine, typingNames } from './panelText.ts';
 import { usePanelViews } from './panelViews.ts';
+import { groupReadCount } from './readState.ts';
 import { SameRecords } from './sameRecords.ts';
 import { buildChatTimeline, type TimelineItem } from './timeline.ts';
+import { useChatEvents } from './useChatEvents.ts';
+import { useComposer } from './useComposer.ts';
 import { useCooldown } from './useCooldown.ts';
 import { useMessageList } from './useMessageList.ts';
+import { UserProfileModal } from './UserProfileModal.tsx';
 import '../kit/controls.css';
 import './ChatPanel.css';
 
@@ -60,11 +80,20 @@ export interface ChatPanelProps {
   onOpenSettings?: () => void;
 }
 
-const NOBODY: readonly string[] = [];
 /** Who a message's sender is when the service left it out. */
 const UNKNOWN_SENDER: User = { id: '', username: '', displayName: '' };
 
 const call: DataCall = (operation, ...input) => bridge().data.call(operation, ...input);
+const sendTyping = (conversationId: string, typing: boolean) =>
+  bridge().events.sendTyping(conversationId, typing);
+const newId = () => crypto.randomUUID();
+
+/** A policy event's policy, in force until the record's own policy changes. */
+interface LivePolicy {
+  conversationId: string;
+  recordKey: string;
+  policy: GroupPolicy;
+}
 
 /**
  * The chat of the open conversation on the workspace's "chats" page. One panel serves every
@@ -72,14 +101,27 @@ const call: DataCall = (operation, ...input) => bridge().data.call(operation, ..
  * each conversation's list in a cache for the panel's life.
  */
 export function ChatPanel(props: ChatPanelProps) {
-  const { conversation, me, snapshot, clearedThroughSeq = 0 } = props;
+  const {
+    conversation,
+    me,
+    snapshot,
+    clearedThroughSeq = 0,
+    features = DEFAULT_CLIENT_FEATURES,
+  } = props;
   const latest = useRef(props);
   useEffect(() => {
     latest.current = props;
   });
 
   const policyKey = JSON.stringify(groupPolicyOf(conversation));
-  const policy = useMemo(() => groupPolicyOf(JSON.parse(policyKey) as object), [policyKey]);
+  const recordPolicy = useMemo(() => groupPolicyOf(JSON.parse(policyKey) as object), [policyKey]);
+  const [livePolicy, setLivePolicy] = useState<LivePolicy | null>(null);
+  const policy =
+    livePolicy !== null &&
+    livePolicy.conversationId === conversation.id &&
+    livePolicy.recordKey === policyKey
+      ? livePolicy.policy
+      : recordPolicy;
   const members = useMemo<readonly GroupMember[]>(
     () => (Array.isArray(conversation.members) ? conversation.members : []),
     [conversation.members],
@@ -108,10 +150,88 @@ export function ChatPanel(props: ChatPanelProps) {
   );
   const [views, setViews] = usePanelViews(conversation.id, list.messages);
   const cooldown = useCooldown(conversation.id, rights.membership);
-  // The composer's draft, typing marks and uploads are still to come; their lines are ready.
-  const draft = '';
-  const typingUserIds = NOBODY;
+  const setSlowModeUntil = useRef(cooldown.setSlowModeUntil);
+  useEffect(() => {
+    setSlowModeUntil.current = cooldown.setSlowModeUntil;
+  });
+  // Uploads and dropped images are still to come; their line and markers are ready.
   const uploading = false;
+  const sendingDroppedImage = false;
+
+  const composerContext: ComposerContext = {
+    lastSeq: conversation.lastSeq,
+    me,
+    rights,
+    slowModeSeconds: policy.slowModeSeconds,
+    cooldownSeconds: cooldown.seconds,
+  };
+  const composerPorts = useMemo<ComposerPorts>(
+    () => ({
+      call,
+      list: store,
+      sendTyping,
+      onError: (text) => latest.current.onError(text),
+      onRefresh: () => latest.current.onRefresh(),
+      setSlowModeUntil: (conversationId, time) => {
+        // The wait belongs to the conversation the send was made in.
+        if (conversationId === latest.current.conversation.id) setSlowModeUntil.current(time);
+      },
+      now: Date.now,
+      newId,
+    }),
+    [store],
+  );
+  const { state: draft, store: composer } = useComposer(
+    conversation.id,
+    composerContext,
+    composerPorts,
+    list.messages,
+  );
+
+  // Typing marks and read positions of the open conversation.
+  const [live] = useState(() => new LiveChatStore(conversation.id));
+  const liveState = useSyncExternalStore(live.subscribe, live.getState);
+  const readsShown = !group || rights.canViewGroupReadReceipts;
+  useLayoutEffect(() => {
+    live.open(conversation.id, members, readsShown);
+    // Only a switch starts the positions again; member changes merge in below.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [live, conversation.id]);
+  useLayoutEffect(() => live.syncMembers(members, readsShown), [live, members, readsShown]);
+  useEffect(() => () => live.dispose(), [live]);
+
+  const eventPorts = useMemo<ChatEventPorts>(
+    () => ({
+      list: store,
+      live,
+      markRead: (conversationId, lastReadSeq) => {
+        call('conversation.read', { conversationId, lastReadSeq }).catch(() => undefined);
+      },
+      setPolicy: (next) =>
+        setLivePolicy({
+          conversationId: latest.current.conversation.id,
+          recordKey: JSON.stringify(groupPolicyOf(latest.current.conversation)),
+          policy: next,
+        }),
+    }),
+    [store, live],
+  );
+  useChatEvents(
+    {
+      conversationId: conversation.id,
+      type: group ? 'GROUP' : 'DIRECT',
+      clearedThroughSeq,
+      isMega: rights.isMega,
+      meId: me.id,
+      canViewGroupReadReceipts: rights.canViewGroupReadReceipts,
+    },
+    members,
+    eventPorts,
+    () => {
+      live.clearTyping();
+      composer.connectionLost();
+    },
+  );
 
   // Rows compare their inputs by identity: users keep their object across snapshot reloads.
   const [users] = useState(() => new SameRecords<User>());
@@ -230,7 +350,8 @@ export function ChatPanel(props: ChatPanelProps) {
   // The readers list, the red packet details and the profile card come with their own dialogs.
   const openReaders = useCallback((_message: Message) => undefined, []);
   const openRedPacket = useCallback((_packet: RedPacket, _sender: User) => undefined, []);
-  const openProfile = (_user: User) => setViews((now) => ({ ...now, avatarUser: null }));
+  const openProfile = (user: User) =>
+    setViews((now) => ({ ...now, avatarUser: null, profileUser: user }));
 
   const notices = rights.joinNoticesShown ? list.joinNotices : undefined;
   const timeline = useMemo(
@@ -252,15 +373,10 @@ export function ChatPanel(props: ChatPanelProps) {
     const own = senderId !== '' && senderId === me.id;
     const entry = memberOf.get(senderId);
     const sender = own ? sameMe : (entry?.user ?? message.sender ?? UNKNOWN_SENDER);
-    let readCount: number | undefined;
-    if (own && group && canViewReads) {
-      readCount =
-        typeof message.readCount === 'number'
-          ? message.readCount
-          : members.filter(
-              (other) => other.user?.id !== senderId && (other.lastReadSeq ?? 0) >= message.seq,
-            ).length;
-    }
+    const readCount =
+      own && group && canViewReads
+        ? groupReadCount(message, members, liveState.memberReads)
+        : undefined;
     return (
       <MessageRow
         message={message}
@@ -284,8 +400,9 @@ export function ChatPanel(props: ChatPanelProps) {
     );
   };
 
-  const typing = typingNames(typingUserIds, members);
-  const editing = views.editing !== null;
+  const typing = typingNames(liveState.typingUserIds, members);
+  const editing = draft.editing !== null;
+  const closeSheet = () => setViews((now) => ({ ...now, actionMessage: null }));
   const chatBg = chatBackgroundProps(props.background, props.customBackgrounds);
 
   return (
@@ -335,20 +452,28 @@ export function ChatPanel(props: ChatPanelProps) {
         )}
         {uploading && <ActivityLine text="正在压缩媒体并准备发送…" />}
         <ContextBar
-          replyTo={views.replyTo}
-          editing={views.editing}
-          onCancel={() => setViews((now) => ({ ...now, replyTo: null, editing: null }))}
+          replyTo={draft.replyTo}
+          editing={draft.editing}
+          onCancel={composer.cancelComposer}
         />
         <StatusLines
           editing={editing}
           cooldownSeconds={cooldown.seconds}
           canSendMessages={rights.canSendMessages}
           linkBanned={
-            rights.isRestrictedMember && !policy.linkMessagesEnabled && textContainsLink(draft)
+            rights.isRestrictedMember && !policy.linkMessagesEnabled && textContainsLink(draft.text)
           }
         />
         {rights.canSendDirect ? (
-          <div className="chat-panel__composer" />
+          <Composer
+            state={draft}
+            store={composer}
+            rights={rights}
+            cooldownSeconds={cooldown.seconds}
+            features={features}
+            uploading={uploading}
+            sendingDroppedImage={sendingDroppedImage}
+          />
         ) : (
           <FriendBar
             canReAdd={rights.directPeer !== undefined}
@@ -387,10 +512,41 @@ export function ChatPanel(props: ChatPanelProps) {
         />
       )}
       {views.actionMessage !== null && (
-        <MessageActionSheet
-          message={views.actionMessage}
-          onClose={() => setViews((now) => ({ ...now, actionMessage: null }))}
+        <MessageActionSheet message={views.actionMessage} onClose={closeSheet}>
+          <ComposerActions
+            message={views.actionMessage}
+            canEdit={rights.canEdit(views.actionMessage)}
+            onReply={(message) => {
+              closeSheet();
+              composer.startReply(message);
+            }}
+            onEdit={(message) => {
+              closeSheet();
+              composer.startEdit(message);
+            }}
+          />
+        </MessageActionSheet>
+      )}
+      {views.profileUser !== null && (
+        <UserProfileModal
+          user={views.profileUser}
+          me={me}
+          snapshot={snapshot}
+          onClose={() => setViews((now) => ({ ...now, profileUser: null }))}
+          onRefresh={props.onRefresh}
+          onError={props.onError}
         />
+      )}
+      {draft.showContact && (
+        <ContactCardDialog
+          state={draft}
+          store={composer}
+          me={me}
+          allowed={rights.canSendContactCards}
+        />
+      )}
+      {draft.showLink && (
+        <LinkCardDialog state={draft} store={composer} allowed={rights.canSendLinks} />
       )}
       {views.imageSource !== null && (
         <ImageViewer

@@ -1,12 +1,13 @@
 /**
  * A stand-in for the service behind `data.call` in the chat's tests: paged histories of 50 by
- * `beforeSeq`, read marks, pins and hotspots, with a log of every request, answers that can be
- * held back and released one by one, and failures scripted per operation.
+ * `beforeSeq`, read marks, pins and hotspots, text sends and edits by the signed-in user "me",
+ * with a log of every request, answers that can be held back and released one by one, and
+ * failures scripted per operation.
  */
 
 import type { OperationAnswer, OperationKey } from '../../shared/bridge/operations.ts';
 import type { HotspotList, Message, PinnedMessage } from '../../shared/message.ts';
-import { message } from './chatRecords.fixture.ts';
+import { ME, message } from './chatRecords.fixture.ts';
 import type { DataCall } from './messageListStore.ts';
 
 export const PAGE_SIZE = 50;
@@ -107,6 +108,28 @@ export class ChatServiceFake {
           ...target.reactions.filter((item) => item.emoji !== emoji),
           ...(userIds.length > 0 ? [{ emoji, userIds }] : []),
         ];
+        return target;
+      }
+      case 'message.send': {
+        const history = this.histories.get(id) ?? [];
+        const seq = (history.at(-1)?.seq ?? 0) + 1;
+        const sent = message(seq, {
+          id: `${id}-${seq}`,
+          conversationId: id,
+          sender: ME,
+          clientMsgId: input.clientMsgId as string,
+          type: input.type as Message['type'],
+          text: typeof input.text === 'string' ? input.text : null,
+          mentionAll: input.mentionAll === true,
+          deliveryStatus: 'NOT_DELIVERED',
+        });
+        this.histories.set(id, [...history, sent]);
+        return sent;
+      }
+      case 'message.edit': {
+        const target = this.histories.get(id)?.find((item) => item.id === input.messageId);
+        if (target === undefined) throw new Error('Message not found');
+        Object.assign(target, { text: input.text, editedAt: '2024-05-01T09:00:00.000Z' });
         return target;
       }
       default:
