@@ -1,4 +1,4 @@
-import { PencilLine, Reply, X } from 'lucide-react';
+import { X } from 'lucide-react';
 import { useId, type ReactNode } from 'react';
 import type { LinkCard, Message } from '../../shared/message.ts';
 import type { User } from '../../shared/user.ts';
@@ -116,38 +116,6 @@ export function MessageActionSheet(props: {
         </header>
         {props.children}
       </div>
-    </div>
-  );
-}
-
-/** The sheet's entries that hand the message to the composer. */
-export function ComposerActions(props: {
-  message: Message;
-  /** An own text message. */
-  canEdit: boolean;
-  onReply: (message: Message) => void;
-  onEdit: (message: Message) => void;
-}) {
-  return (
-    <div className="chat-sheet__entries">
-      <button
-        type="button"
-        className="chat-sheet__entry"
-        onClick={() => props.onReply(props.message)}
-      >
-        <Reply size={18} aria-hidden="true" />
-        回复消息
-      </button>
-      {props.canEdit && (
-        <button
-          type="button"
-          className="chat-sheet__entry"
-          onClick={() => props.onEdit(props.message)}
-        >
-          <PencilLine size={18} aria-hidden="true" />
-          编辑消息
-        </button>
-      )}
     </div>
   );
 }
