@@ -71,7 +71,7 @@ describe('the action sheet’s entries by rights', () => {
     ],
     [
       'an own text of an ordinary member, deleting off',
-      { ...memberGroup, memberMessageDeleteEnabled: false } as Conversation,
+      { ...memberGroup, memberMessageDeleteEnabled: false },
       message(1, { sender: ME }),
       ['添加 👍 回应', '复制消息', '回复消息', '转发消息', '编辑消息'],
     ],

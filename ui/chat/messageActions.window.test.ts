@@ -39,7 +39,7 @@ async function openSheet(text: string): Promise<void> {
     return { x: box.x, y: box.y, height: box.height };
   })()`;
   await expect.poll(() => window.evaluate(find), PATIENCE).not.toBeNull();
-  const box = (await window.evaluate<{ x: number; y: number; height: number }>(find))!;
+  const box = await window.evaluate<{ x: number; y: number; height: number }>(find);
   await window.program.page.mouse.click(box.x + 4, box.y + box.height / 2, { button: 'right' });
   await window.find('dialog', '消息操作');
 }
@@ -145,12 +145,10 @@ describe('message actions in the real window', { timeout: 120_000 }, () => {
     await openSheet('加我私聊领取免费礼品');
     await window.click('button', '举报消息');
     await window.find('dialog', '举报消息');
-    expect(await window.has('button', '提交举报')).toBe(true);
     await window.type('textbox', '问题描述', '   ');
+    const submit = await window.find('button', '提交举报');
     expect(
-      await (
-        await window.find('button', '提交举报')
-      ).evaluate((node) => node.hasAttribute('disabled')),
+      await submit.evaluate((node) => (node as unknown as { disabled: boolean }).disabled),
     ).toBe(true);
     await window.type('textbox', '问题描述', '  疑似广告引流  ');
     await window.screenshot('report');
@@ -210,6 +208,10 @@ describe('red packets in the real window', { timeout: 120_000 }, () => {
     expect(text).toContain('我的领取');
     expect(text).not.toContain(alice.displayName);
     await window.screenshot('red-packet-details');
+    await window.screenshot('red-packet-details-narrow', { width: 960, height: 680 });
+    await window.evaluate(`void (document.documentElement.dataset.theme = 'dark')`);
+    await window.screenshot('red-packet-details-dark');
+    await window.evaluate(`void (document.documentElement.dataset.theme = 'light')`);
     const own = balance(demo.id) - (before.demo - 888n);
     expect(text).toContain(`¥${(Number(own) / 100).toFixed(2)}`);
     claimed.push(own);
