@@ -6,7 +6,8 @@
  * the console, where the demo users can be driven).
  *
  * `--update none|optional|forced` chooses what the update route offers; with
- * an update on offer the program runs as an update rehearsal.
+ * an update on offer the program runs as an update rehearsal. A media server
+ * is given as to the development service (`--livekit-*` or ZEL_DEV_LIVEKIT_*).
  */
 
 import { spawn } from 'node:child_process';
@@ -16,7 +17,12 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { demoAccountLines, startConsole } from './dev-service/console.ts';
 import { startDevService } from './dev-service/index.ts';
-import { updateKindOf } from './dev-service/main.ts';
+import {
+  MEDIA_SERVER_OPTIONS,
+  mediaServerLine,
+  mediaServerOf,
+  updateKindOf,
+} from './dev-service/main.ts';
 import { ensureInterfaceBuilt, PROJECT_ROOT } from './interfaceBuild.ts';
 
 /** Whether a window can be drawn here; a Linux machine without a display runs it headless. */
@@ -26,14 +32,22 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
 }
 
 async function main(): Promise<number> {
-  const { values } = parseArgs({ options: { update: { type: 'string' } }, strict: true });
+  const { values } = parseArgs({
+    options: { update: { type: 'string' }, ...MEDIA_SERVER_OPTIONS },
+    strict: true,
+  });
   const update = updateKindOf(values.update);
   if ('problem' in update) {
     console.error(update.problem);
     return 2;
   }
+  const liveKit = mediaServerOf(values, process.env);
+  if (typeof liveKit === 'string') {
+    console.error(liveKit);
+    return 2;
+  }
   await ensureInterfaceBuilt();
-  const dev = await startDevService();
+  const dev = await startDevService(liveKit === undefined ? {} : { liveKit });
   dev.publishUpdate(update.kind);
   const userData = await mkdtemp(path.join(os.tmpdir(), 'calvio-demo-'));
   try {
@@ -45,6 +59,7 @@ async function main(): Promise<number> {
     // A source checkout never updates itself: a rehearsal shows the prompts without installing.
     if (update.kind !== 'none') env.ZEL_UPDATE_REHEARSAL = '1';
     console.log(`Calvio demo: development service at ${dev.url}`);
+    console.log(`Calvio demo: ${mediaServerLine(liveKit)}`);
     console.log(`Calvio demo: application data in ${userData} (removed at exit)`);
     console.log('Demo accounts:');
     for (const line of demoAccountLines()) console.log(line);

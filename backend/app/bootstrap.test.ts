@@ -330,6 +330,12 @@ describe('start-up', () => {
       false,
       /An installed program refuses ZEL_LOCAL_RECORDING_REHEARSAL/,
     ],
+    [
+      'test media devices of an installed program',
+      { installed: true, fakeMediaDevices: true },
+      false,
+      /bridge: An installed program refuses ZEL_FAKE_MEDIA_DEVICES/,
+    ],
   ])(
     'quits without a window and without live events after %s',
     async (_name, overrides, failWindow, message) => {

@@ -86,6 +86,11 @@ export interface AppPlatform {
    * seen and tested anywhere. An installed program refuses it.
    */
   localRecordingRehearsal?: boolean;
+  /**
+   * `ZEL_FAKE_MEDIA_DEVICES=1`, as the shell got it: the page then may use a
+   * real-window test's media rooms. An installed program refuses it.
+   */
+  fakeMediaDevices?: boolean;
   capturer?: CaptureSourceLister;
   /** The installed program's resources folder (bundled FFmpeg). */
   resourcesPath?: string;
@@ -402,7 +407,12 @@ class Program {
 
   /** 12. Before the window: the page's first requests must find their handlers. */
   #registerBridge(): void {
+    const fakeMediaDevices = this.#platform.fakeMediaDevices === true;
+    if (fakeMediaDevices && this.#platform.installed) {
+      throw new Error('An installed program refuses ZEL_FAKE_MEDIA_DEVICES');
+    }
     registerIpc(this.#shell, {
+      fakeMediaDevices,
       api: this.#required(this.#api),
       realtime: this.#required(this.#realtime),
       ...(this.#platform.opener === undefined ? {} : { opener: this.#platform.opener }),

@@ -84,6 +84,7 @@ async function main(): Promise<void> {
     clock: systemClock,
     updateRehearsal: automation.updateRehearsal,
     localRecordingRehearsal: automation.localRecordingRehearsal,
+    fakeMediaDevices: automation.fakeMediaDevices === true,
   });
   // Read by the demo and the end-to-end tests: the window is open and every handler answers.
   console.log(`Calvio is running; application data in ${userDataDirectory}`);

@@ -329,7 +329,7 @@ describe('the page going online', () => {
 });
 
 describe('window.zel', () => {
-  it('holds the 10 groups and 68 methods of the table, frozen to the last method', async () => {
+  it('holds the 10 groups and 69 methods of the table, frozen to the last method', async () => {
     const shape = await run<{
       methods: Record<string, string[]>;
       frozen: boolean;

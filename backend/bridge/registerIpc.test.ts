@@ -40,8 +40,9 @@ function fixture() {
   };
   const shell = new FakeShell();
   const opener = new FakeOpener();
-  registerIpc(shell, { api, realtime, opener, ...recordingAreaServices(reached) });
-  return { shell, reached, opener, api };
+  const services = { api, realtime, opener, ...recordingAreaServices(reached) };
+  registerIpc(shell, services);
+  return { shell, reached, opener, api, services };
 }
 
 let world: ReturnType<typeof fixture>;
@@ -133,6 +134,15 @@ describe('answers of the handlers', () => {
       ok: false,
       error: { name: 'Error', message: 'No browser to open the link' },
     });
+  });
+
+  it.each([
+    [{}, false],
+    [{ fakeMediaDevices: true }, true],
+  ])('with %j says whether the window runs on test media: %s', async (setting, answer) => {
+    const shell = new FakeShell();
+    registerIpc(shell, { ...world.services, ...setting });
+    expect(await shell.invoke('system.fakeMediaDevices', [])).toEqual({ ok: true, value: answer });
   });
 
   it('answers copies of the diagnostics ring', async () => {

@@ -43,6 +43,8 @@ export interface BridgeServices extends AreaServices {
   realtime: BridgeRealtimeClient;
   /** Opens outside links; the system's default browser unless given. */
   opener?: ExternalOpener;
+  /** `ZEL_FAKE_MEDIA_DEVICES`, which an installed program refuses. */
+  fakeMediaDevices?: boolean;
 }
 
 /** The rows of the sign-in, data, live event and system groups. */
@@ -65,6 +67,7 @@ export function coreHandlers(
     // The normalised URL goes out, never the text the page sent (the row's check passed it).
     'system.openExternal': ([url]) => opener.openExternal(safeHttpUrl(url)!),
     'system.diagnostics': () => diagnosticEntries(),
+    'system.fakeMediaDevices': () => services.fakeMediaDevices === true,
   };
 }
 

@@ -1,6 +1,6 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Meeting, MeetingOccurrence, MeetingParticipant } from '../../shared/meetings.ts';
 import type { RealtimeEvent } from '../../shared/realtime.ts';
 import {
@@ -21,6 +21,10 @@ import {
 import { OccurrenceView } from './OccurrenceView.tsx';
 import { quietSections } from './roomSections.fixture.ts';
 
+// LiveKit's rooms, had: the test rooms offered on the page stand in only when the back end allows them.
+const liveKit = vi.hoisted(() => ({ rooms: undefined as FakeRoomFactory | undefined }));
+vi.mock('./liveKitRoom.ts', () => ({ createLiveKitRoom: () => liveKit.rooms!.create() }));
+
 const NOW = Date.UTC(2026, 0, 1, 9, 30);
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 const event = (type: string, data: Record<string, unknown>): RealtimeEvent => ({ type, data });
@@ -31,6 +35,8 @@ interface OpenOptions {
   participants?: MeetingParticipant[];
   /** Scripts more of the bridge before the view opens. */
   before?: (fake: FakeBridge) => void;
+  /** Opens with the view's own rooms (LiveKit's, here fakes) instead of a given factory. */
+  ownRooms?: boolean;
 }
 
 /**
@@ -58,6 +64,7 @@ async function open(options: OpenOptions = {}) {
   quietSections(fake);
   options.before?.(fake);
   const rooms = new FakeRoomFactory();
+  liveKit.rooms = rooms;
   const props = {
     meeting,
     occurrence,
@@ -66,7 +73,7 @@ async function open(options: OpenOptions = {}) {
     onMeetingChange: vi.fn<(meeting: Meeting) => void>(),
     onOccurrenceChange: vi.fn<(occurrence: MeetingOccurrence) => void>(),
     onError: vi.fn<(text: string) => void>(),
-    roomFactory: rooms.create,
+    ...(options.ownRooms === true ? {} : { roomFactory: rooms.create }),
   };
   const view = render(<OccurrenceView {...props} />);
   await settle();
@@ -144,6 +151,43 @@ describe('opening and closing', () => {
 
     expect(rooms.rooms[0]?.disconnected).toBe(true);
     expect(screen.getByText('尚未加入')).toBeInTheDocument();
+  });
+});
+
+describe('the rooms a page script offers', () => {
+  afterEach(() => {
+    delete window.calvioTestRoomFactory;
+  });
+
+  it.each([
+    ['are used while the back end runs on test media', true, 'offered'],
+    ['are ignored otherwise: the room is LiveKit’s', false, 'LiveKit'],
+    ['are ignored when the back end cannot say', undefined, 'LiveKit'],
+  ])('%s', async (_case, allowed, used) => {
+    const offered = new FakeRoomFactory();
+    window.calvioTestRoomFactory = offered.create;
+    const { fake, rooms, click, phase } = await open({
+      ownRooms: true,
+      before: (bridge) => {
+        if (allowed === undefined) bridge.rejects('system', 'fakeMediaDevices', new Error('gone'));
+        else bridge.resolves('system', 'fakeMediaDevices', allowed);
+      },
+    });
+    await click('加入会议');
+
+    expect(phase('已连接')).toBeInTheDocument();
+    expect(fake.callsTo('system', 'fakeMediaDevices')).toEqual([[]]);
+    expect([offered.rooms.length, rooms.rooms.length]).toEqual(
+      used === 'offered' ? [1, 0] : [0, 1],
+    );
+  });
+
+  it('asks nothing of the back end when no page script offered rooms', async () => {
+    const { fake, rooms, click } = await open({ ownRooms: true });
+    await click('加入会议');
+
+    expect(fake.callsTo('system', 'fakeMediaDevices')).toEqual([]);
+    expect(rooms.rooms).toHaveLength(1);
   });
 });
 

@@ -10,7 +10,7 @@ import type {
 } from '../../shared/meetings.ts';
 import type { RealtimeEvent } from '../../shared/realtime.ts';
 import { pageClock, type MeetingClock } from './clock.ts';
-import { createLiveKitRoom } from './liveKitRoom.ts';
+import { createDeferredLiveKitRoom } from './deferredRoom.ts';
 import {
   isCancelled,
   isLiveKitUnavailable,
@@ -105,7 +105,7 @@ export class MeetingManager {
     this.#currentUserId = options.currentUserId;
     this.#api = options.api;
     this.#errorText = options.errorText;
-    this.#roomFactory = options.roomFactory ?? createLiveKitRoom;
+    this.#roomFactory = options.roomFactory ?? createDeferredLiveKitRoom;
     this.#clock = options.clock ?? pageClock;
   }
 

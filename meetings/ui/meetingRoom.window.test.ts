@@ -5,7 +5,8 @@
  * service's; the host's side is played through the service's own routes.
  * With a media server named to the service it mints real room tokens; the
  * room itself is a fake one in the page (no media server runs here) whose
- * tracks are Chromium's fake camera and microphone.
+ * tracks are Chromium's fake camera and microphone; the last window joins
+ * with LiveKit's own room, under the page's content security policy.
  */
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -46,15 +47,15 @@ interface Scheduled {
   occurrence: MeetingOccurrence;
 }
 
-/** bob schedules a meeting with a waiting room for demo, who opens it from the meetings page. */
-async function openRoom(window: RealWindow): Promise<Scheduled> {
+/** bob schedules a meeting for demo, who opens it from the meetings page. */
+async function openRoom(window: RealWindow, waitingRoomEnabled = true): Promise<Scheduled> {
   const { meetings } = window.dev;
   const meeting = meetings.requestAs<{ id: string }>(bob.id, 'POST', '/api/v1/meetings', {
     title: TITLE,
     timeZone: 'Asia/Shanghai',
     localStartAt: shanghaiSoon(),
     durationMinutes: 60,
-    waitingRoomEnabled: true,
+    waitingRoomEnabled,
     recordingPolicy: 'OPTIONAL',
     participantIds: [demo.id],
   });
@@ -150,9 +151,16 @@ describe('the meeting room with media', { timeout: 120_000 }, () => {
     await window.findText('LiveKit RTT：18 ms');
     await window.screenshot('2-connected');
 
-    await window.evaluate(`void (document.documentElement.dataset.theme = 'dark')`);
+    // As the user chooses it: the page's colours and its native controls turn dark.
+    await window.evaluate(`zel.appearance.update({ type: 'global' }, { theme: 'dark' })`);
+    await expect
+      .poll(() => window.evaluate('document.documentElement.style.colorScheme'), PATIENCE)
+      .toBe('dark');
     await window.screenshot('3-connected-dark');
-    await window.evaluate(`void (document.documentElement.dataset.theme = 'light')`);
+    await window.evaluate(`zel.appearance.update({ type: 'global' }, { theme: 'light' })`);
+    await expect
+      .poll(() => window.evaluate('document.documentElement.style.colorScheme'), PATIENCE)
+      .toBe('light');
     await window.screenshot('4-connected-narrow', { width: 960, height: 680 });
   });
 
@@ -180,5 +188,38 @@ describe('the meeting room with media', { timeout: 120_000 }, () => {
     await window.screenshot('6-refused');
     expect(await window.violations()).toEqual([]);
     expect(window.errors()).toEqual([]);
+  });
+});
+
+describe('a LiveKit room in the page', { timeout: 120_000 }, () => {
+  let window: RealWindow;
+
+  beforeAll(async () => {
+    // No test rooms: the page loads LiveKit's own code when it joins.
+    window = await openRealWindow({
+      name: 'meeting-room-livekit',
+      service: { liveKit: MEDIA_SERVER },
+    });
+    await openRoom(window, false);
+  }, 120_000);
+
+  afterAll(async () => {
+    await window?.close();
+  });
+
+  it('connects over wss: and, with no server there, fails with the join offered again', async () => {
+    await window.click('button', '加入会议');
+
+    await window.findText('网络连接失败，请检查网络后重试');
+    await window.findText('连接失败');
+    await window.find('button', '加入会议');
+    expect(await window.has('button', '开启麦克风')).toBe(false);
+    await window.screenshot('1-unreachable');
+    // The media connection itself is let out; only LiveKit's https: check of why it failed is not.
+    const violations = await window.violations();
+    expect(violations.length).toBeGreaterThan(0);
+    for (const violation of violations) {
+      expect(violation).toMatch(/^connect-src https:\/\/media\.invalid\/rtc\/v1\/validate\?/);
+    }
   });
 });

@@ -123,9 +123,16 @@ describe('the meetings page in the real window', { timeout: 120_000 }, () => {
     await window.findText('我主持');
     await window.findText('已取消');
     await window.screenshot('1-list');
-    await window.evaluate(`void (document.documentElement.dataset.theme = 'dark')`);
+    // As the user chooses it: the page's colours and its native controls turn dark.
+    await window.evaluate(`zel.appearance.update({ type: 'global' }, { theme: 'dark' })`);
+    await expect
+      .poll(() => window.evaluate('document.documentElement.style.colorScheme'), PATIENCE)
+      .toBe('dark');
     await window.screenshot('2-list-dark');
-    await window.evaluate(`void (document.documentElement.dataset.theme = 'light')`);
+    await window.evaluate(`zel.appearance.update({ type: 'global' }, { theme: 'light' })`);
+    await expect
+      .poll(() => window.evaluate('document.documentElement.style.colorScheme'), PATIENCE)
+      .toBe('light');
     await window.screenshot('3-list-narrow', { width: 960, height: 680 });
   });
 

@@ -9,7 +9,9 @@ declare global {
   interface Window {
     /**
      * Put in place by a real-window test before the page's own scripts run:
-     * the rooms every occurrence view connects instead of LiveKit rooms.
+     * the rooms every occurrence view connects instead of LiveKit rooms, but
+     * only while the back end says the window runs on test media (never when
+     * installed), so no page script can swap the rooms on its own.
      */
     calvioTestRoomFactory?: RoomFactory;
   }
@@ -52,25 +54,43 @@ export function useOccurrenceController(options: ControllerOptions): {
 
   useEffect(() => {
     open.current = true;
+    // Per run of the effect: a development double mount must not make two controllers.
+    let active = true;
+    let stop: (() => void) | undefined;
     const api = bridge();
-    const manager = new MeetingManager({
-      meeting: first.meeting,
-      occurrence: first.occurrence,
-      currentUserId: first.currentUserId,
-      api: api.meetings,
-      errorText,
-      roomFactory: first.roomFactory ?? window.calvioTestRoomFactory,
-    });
-    const stopState = manager.subscribe((state) => setHeld({ manager, state }));
-    manager.refresh().catch(report);
-    const stopEvents = api.events.onEvent((event) => {
-      manager.handleEvent(event).catch(report);
-    });
+    const start = (roomFactory: RoomFactory | undefined) => {
+      const manager = new MeetingManager({
+        meeting: first.meeting,
+        occurrence: first.occurrence,
+        currentUserId: first.currentUserId,
+        api: api.meetings,
+        errorText,
+        roomFactory,
+      });
+      const stopState = manager.subscribe((state) => setHeld({ manager, state }));
+      manager.refresh().catch(report);
+      const stopEvents = api.events.onEvent((event) => {
+        manager.handleEvent(event).catch(report);
+      });
+      stop = () => {
+        stopEvents();
+        stopState();
+        void manager.dispose();
+      };
+    };
+    const offered = window.calvioTestRoomFactory;
+    if (first.roomFactory !== undefined || offered === undefined) {
+      start(first.roomFactory);
+    } else {
+      const choose = (allowed: boolean) => {
+        if (active) start(allowed ? offered : undefined);
+      };
+      api.system.fakeMediaDevices().then(choose, () => choose(false));
+    }
     return () => {
+      active = false;
       open.current = false;
-      stopEvents();
-      stopState();
-      void manager.dispose();
+      stop?.();
     };
   }, [first, report]);
 

@@ -9,9 +9,9 @@ const methods = Object.entries(pageEntries()).flatMap(([group, section]) =>
 );
 
 describe('the bridge contract', () => {
-  it('gives the page 10 groups with 68 methods, 5 of them subscriptions', () => {
+  it('gives the page 10 groups with 69 methods, 5 of them subscriptions', () => {
     expect(Object.keys(pageEntries())).toHaveLength(10);
-    expect(methods).toHaveLength(68);
+    expect(methods).toHaveLength(69);
     expect(methods.filter(([, entry]) => typeof entry === 'object' && 'push' in entry)).toEqual([
       ['events.onEvent', { push: 'push:event' }],
       ['events.onState', { push: 'push:state' }],
@@ -21,10 +21,10 @@ describe('the bridge contract', () => {
     ]);
   });
 
-  it('has 63 request kinds and 6 pushes, each under a name of its own', () => {
+  it('has 64 request kinds and 6 pushes, each under a name of its own', () => {
     const kinds = requestRows().map(([kind]) => kind);
-    expect(new Set(kinds).size).toBe(63);
-    expect(kinds).toHaveLength(63);
+    expect(new Set(kinds).size).toBe(64);
+    expect(kinds).toHaveLength(64);
     expect(new Set(Object.values(PUSHES).map((push) => push.kind)).size).toBe(6);
   });
 

@@ -200,6 +200,12 @@ export const CONTRACT = {
     /** The normalised URL opens in the system's browser; answers once the system took it. */
     openExternal: request<(url: string) => Promise<void>>(externalUrlCheck),
     diagnostics: request<() => Promise<DiagnosticEntry[]>>(),
+    /**
+     * Whether the window runs on Chromium's test camera and microphone
+     * (`ZEL_FAKE_MEDIA_DEVICES`), never true when installed: only then may a
+     * real-window test's own media rooms stand in for LiveKit's.
+     */
+    fakeMediaDevices: request<() => Promise<boolean>>(),
   },
   updates: {
     status: request<() => Promise<UpdateState>>(),

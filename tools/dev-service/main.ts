@@ -38,6 +38,11 @@ const MEDIA_SERVER_PARTS = [
   ['livekit-api-secret', 'ZEL_DEV_LIVEKIT_API_SECRET', 'apiSecret'],
 ] as const;
 
+/** The command-line options of the media server, for `parseArgs`. */
+export const MEDIA_SERVER_OPTIONS = Object.fromEntries(
+  MEDIA_SERVER_PARTS.map(([option]) => [option, { type: 'string' as const }]),
+);
+
 /** The window lets only secure media connections out. */
 const MEDIA_SERVER_SCHEMES = new Set(['wss:', 'https:']);
 
@@ -50,7 +55,7 @@ export function settingsOf(args: string[], env: NodeJS.ProcessEnv): ServiceSetti
       options: {
         port: { type: 'string' },
         update: { type: 'string' },
-        ...Object.fromEntries(MEDIA_SERVER_PARTS.map(([option]) => [option, { type: 'string' }])),
+        ...MEDIA_SERVER_OPTIONS,
       },
       strict: true,
     }) as { values: Record<string, string | undefined> });
@@ -84,7 +89,8 @@ export function updateKindOf(
     : { problem: `Invalid update "${value}": give ${UPDATE_KINDS.join(', ')}` };
 }
 
-function mediaServerOf(
+/** The media server of the options (else the environment), none, or what is wrong with it. */
+export function mediaServerOf(
   values: Record<string, string | undefined>,
   env: NodeJS.ProcessEnv,
 ): LiveKitServer | undefined | string {
@@ -115,6 +121,13 @@ function mediaServerOf(
   return server;
 }
 
+/** What the start-up prints about the media server. */
+export function mediaServerLine(liveKit: LiveKitServer | undefined): string {
+  return liveKit === undefined
+    ? 'No media server: meetings work, their media tokens answer LIVEKIT_UNAVAILABLE.'
+    : `Media server: ${liveKit.url} (meetings get real room tokens)`;
+}
+
 async function main(): Promise<void> {
   const settings = settingsOf(process.argv.slice(2), process.env);
   if (typeof settings === 'string') {
@@ -138,11 +151,7 @@ async function main(): Promise<void> {
   }
   const release = dev.publishUpdate(update);
   console.log(`${URL_LINE_PREFIX}${dev.url}`);
-  console.log(
-    liveKit === undefined
-      ? 'No media server: meetings work, their media tokens answer LIVEKIT_UNAVAILABLE.'
-      : `Media server: ${liveKit.url} (meetings get real room tokens)`,
-  );
+  console.log(mediaServerLine(liveKit));
   console.log('A tool for development and tests, not the real service. Demo accounts:');
   for (const line of demoAccountLines()) console.log(line);
   if (release !== undefined) console.log(`Update on offer: ${release.version} (${update})`);

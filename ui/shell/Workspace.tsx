@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useMemo } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo } from 'react';
 import { ChatPanel } from '../chat/index.ts';
 import { conversationTitle, Toast, totalUnread } from '../kit/index.ts';
 import { ContactsPanel, CreateGroupModal } from '../pages/contacts/index.ts';
@@ -20,11 +20,10 @@ import './Workspace.css';
 
 export type { WorkspaceProps } from './useWorkspace.ts';
 
-// Its own chunk: the media room client is large, and only the meetings page needs it.
+// Its own chunk, fetched once the workspace is up, so the page never waits for it.
+const loadMeetingPanel = () => import('../../meetings/ui/MeetingPanel.tsx');
 const MeetingPanel = lazy(() =>
-  import('../../meetings/ui/MeetingPanel.tsx').then((module) => ({
-    default: module.MeetingPanel,
-  })),
+  loadMeetingPanel().then((module) => ({ default: module.MeetingPanel })),
 );
 
 /**
@@ -39,6 +38,10 @@ export function Workspace(props: WorkspaceProps) {
   const { snapshot, selectedConversationId } = data;
   const unread = useMemo(() => totalUnread(snapshot?.conversations), [snapshot]);
   const showContacts = useCallback(() => setPage('contacts'), [setPage]);
+  useEffect(() => {
+    // A failed fetch is tried again, and shown, when the page opens.
+    loadMeetingPanel().catch(() => undefined);
+  }, []);
 
   if (workspace.loading || snapshot === null) {
     return (

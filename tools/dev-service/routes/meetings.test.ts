@@ -279,6 +279,27 @@ describe('dev service participants and recordings', () => {
     );
   });
 
+  it('to anyone but its host and participants a meeting is not there', async () => {
+    const { host, ids } = await scheduled();
+    const { recording } = await host.requestRecording(...ids);
+    const stranger = new MeetingApi(await fixture.client('stranger'));
+    const [meetingId] = ids;
+
+    for (const ask of [
+      () => stranger.get(meetingId),
+      () => stranger.occurrences(meetingId, '2026-03-01T00:00:00Z', '2026-03-31T00:00:00Z'),
+      () => stranger.participants(...ids),
+      () => stranger.recordings(...ids),
+      () => stranger.recordingConsents(...ids, recording.id),
+      () => stranger.setRecordingConsent(...ids, recording.id, 'GRANTED'),
+      () => stranger.recordingDownload(...ids, recording.id),
+    ]) {
+      expect(await refusal(ask())).toBe('404 MEETING_NOT_FOUND Meeting not found');
+    }
+    expect((await host.recordingConsents(...ids, recording.id)).map((c) => c.user.id)).toEqual([]);
+    expect((await stranger.list(1, 100)).items).toEqual([]);
+  });
+
   it('a finished recording downloads through a signed link that expires', async () => {
     const { host, guest, ids } = await scheduled();
     const { recording } = await host.requestRecording(...ids);

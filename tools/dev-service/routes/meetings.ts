@@ -241,6 +241,10 @@ export function registerMeetingRoutes(
     }
     return [...users];
   };
+  /** Only its host and its participants see a meeting; to anyone else it is not there. */
+  const requireAudience = (stored: StoredMeeting, userId: string) => {
+    if (!audience(stored).includes(userId)) throw refusals.meetingNotFound();
+  };
   const publish = (userIds: string[], type: string, data: Record<string, unknown>) =>
     options.publish?.(userIds, type, data);
 
@@ -378,9 +382,11 @@ export function registerMeetingRoutes(
     return { status: 201, json: meeting };
   });
 
-  route('GET', '/api/v1/meetings/:meetingId', (call) => ({
-    json: findMeeting(call).meeting,
-  }));
+  route('GET', '/api/v1/meetings/:meetingId', (call, userId) => {
+    const stored = findMeeting(call);
+    requireAudience(stored, userId);
+    return { json: stored.meeting };
+  });
 
   route('PATCH', '/api/v1/meetings/:meetingId', (call, userId) => {
     const stored = findMeeting(call);
@@ -425,8 +431,9 @@ export function registerMeetingRoutes(
 
   // Occurrences.
 
-  route('GET', '/api/v1/meetings/:meetingId/occurrences', (call) => {
+  route('GET', '/api/v1/meetings/:meetingId/occurrences', (call, userId) => {
     const stored = findMeeting(call);
+    requireAudience(stored, userId);
     const bound = (name: string, fallback: number) => {
       const text = call.query.get(name);
       const value = text === null ? fallback : Date.parse(text);
@@ -468,9 +475,11 @@ export function registerMeetingRoutes(
 
   const participantsPath = '/api/v1/meetings/:meetingId/occurrences/:occurrenceId/participants';
 
-  route('GET', participantsPath, (call) => ({
-    json: { items: [...findOccurrence(call).occurrence.participants.values()] },
-  }));
+  route('GET', participantsPath, (call, userId) => {
+    const { stored, occurrence } = findOccurrence(call);
+    requireAudience(stored, userId);
+    return { json: { items: [...occurrence.participants.values()] } };
+  });
 
   route('POST', participantsPath, (call, userId) => {
     const { stored, occurrence } = findOccurrence(call);
@@ -593,13 +602,13 @@ export function registerMeetingRoutes(
 
   const recordingsPath = '/api/v1/meetings/:meetingId/occurrences/:occurrenceId/recordings';
 
-  route('GET', recordingsPath, (call) => ({
-    json: {
-      items: [...findOccurrence(call).occurrence.recordings.values()].map(
-        ({ recording }) => recording,
-      ),
-    },
-  }));
+  route('GET', recordingsPath, (call, userId) => {
+    const { stored, occurrence } = findOccurrence(call);
+    requireAudience(stored, userId);
+    return {
+      json: { items: [...occurrence.recordings.values()].map(({ recording }) => recording) },
+    };
+  });
 
   route('POST', recordingsPath, (call, userId) => {
     const { stored, occurrence } = findOccurrence(call);
@@ -661,12 +670,15 @@ export function registerMeetingRoutes(
     status: recording.status === 'ACTIVE' ? 'COMPLETE' : 'CANCELLED',
   }));
 
-  route('GET', `${recordingsPath}/:recordingId/consents`, (call) => ({
-    json: { items: [...findRecording(call).recording.consents.values()] },
-  }));
+  route('GET', `${recordingsPath}/:recordingId/consents`, (call, userId) => {
+    const { stored, recording } = findRecording(call);
+    requireAudience(stored, userId);
+    return { json: { items: [...recording.consents.values()] } };
+  });
 
   route('PUT', `${recordingsPath}/:recordingId/consent`, (call, userId) => {
     const { stored, occurrence, recording } = findRecording(call);
+    requireAudience(stored, userId);
     const { status } = call.body;
     if (status !== 'GRANTED' && status !== 'DENIED') {
       throw refusals.invalid('Recording consent must be explicitly granted or denied');
@@ -694,8 +706,9 @@ export function registerMeetingRoutes(
     return { json: consent };
   });
 
-  route('GET', `${recordingsPath}/:recordingId/download`, (call) => {
-    const { recording } = findRecording(call);
+  route('GET', `${recordingsPath}/:recordingId/download`, (call, userId) => {
+    const { stored, recording } = findRecording(call);
+    requireAudience(stored, userId);
     if (recording.recording.status !== 'COMPLETE') {
       throw refusals.recordingState('The recording is not complete');
     }

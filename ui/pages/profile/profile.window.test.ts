@@ -16,6 +16,7 @@ import { DEMO_USERS } from '../../../tools/dev-service/index.ts';
 import {
   openRealWindow,
   PATIENCE,
+  SCREEN,
   scriptedFileDialog,
   type RealWindow,
   type ScriptedFileDialog,
@@ -210,6 +211,19 @@ describe('the wallet and enterprise verification', { timeout: 120_000 }, () => {
     expect(await regionText('提现记录')).toContain('1 条');
     await window.screenshot('wallet');
     await window.screenshot('wallet-960', NARROW);
+
+    // In a narrow window the line breaks before the masked number, never between its groups.
+    await window.program.page.setViewport(NARROW);
+    try {
+      const digits = await window.findText('**** **** **** 1234');
+      const lines = await digits.evaluate(
+        (node: unknown) =>
+          (node as { getClientRects(): { length: number } }).getClientRects().length,
+      );
+      expect(lines).toBe(1);
+    } finally {
+      await window.program.page.setViewport(SCREEN);
+    }
   });
 
   it('retries a withdrawal whose answer was lost with the same application: one withdrawal', async () => {

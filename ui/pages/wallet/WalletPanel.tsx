@@ -116,7 +116,8 @@ function WalletContent({
           ) : (
             <>
               <p className="wallet__card-number">
-                {card.bankName} · {card.cardNumberMasked}
+                {card.bankName} ·{' '}
+                <span className="wallet__card-digits">{card.cardNumberMasked}</span>
               </p>
               <p className="wallet__card-line">
                 {card.holderNameMasked}
