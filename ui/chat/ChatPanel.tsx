@@ -36,6 +36,7 @@ import { groupPolicyOf } from './groupPolicy.ts';
 import { LiveChatStore } from './liveChatStore.ts';
 import { LongPress, LongPressContext } from './longPress.ts';
 import { MessageArea } from './MessageArea.tsx';
+import { isPending } from './messageList.ts';
 import { MessageActionLayer } from './MessageActionViews.tsx';
 import type { ActionsPorts } from './messageActions.ts';
 import type { DataCall, ListPorts } from './messageListStore.ts';
@@ -253,7 +254,8 @@ export function ChatPanel(props: ChatPanelProps) {
 
   const openMessageActions = useCallback(
     (message: Message) => {
-      if (message.revokedAt || message.moderatedAt) return;
+      // A pending entry has no id the service knows yet: its actions could only be refused.
+      if (message.revokedAt || message.moderatedAt || isPending(message)) return;
       setViews((now) => ({ ...now, actionMessage: message }));
     },
     [setViews],

@@ -1,6 +1,7 @@
 /**
  * A stand-in for the service behind `data.call` in the chat's tests: paged histories of 50 by
  * `beforeSeq`, read marks, pins and hotspots, text sends and edits by the signed-in user "me",
+ * the own profile and the red packets its messages carry,
  * with a log of every request, answers that can be held back and released one by one, and
  * failures scripted per operation.
  */
@@ -131,6 +132,15 @@ export class ChatServiceFake {
         if (target === undefined) throw new Error('Message not found');
         Object.assign(target, { text: input.text, editedAt: '2024-05-01T09:00:00.000Z' });
         return target;
+      }
+      case 'profile.get':
+        return ME;
+      case 'red-packet.get': {
+        const packet = [...this.histories.values()]
+          .flat()
+          .find((item) => item.redPacket?.id === input.redPacketId)?.redPacket;
+        if (packet == null) throw new Error('Red packet not found');
+        return { redPacket: packet, claims: [] };
       }
       default:
         throw new Error(`The chat service fake has no answer for ${operation}`);
