@@ -1,4 +1,4 @@
-import { Copy, Flag, Forward, PencilLine, Pin, PinOff, Reply, Undo2, X } from 'lucide-react';
+import { Copy, Flag, Forward, PencilLine, Pin, PinOff, Reply, Undo2 } from 'lucide-react';
 import { useId, type ReactNode } from 'react';
 import {
   REPORT_CATEGORIES,
@@ -19,7 +19,6 @@ import {
   type ActionsState,
   type MessageActions,
 } from './messageActions.ts';
-import { messageSummary } from './messageSummary.ts';
 import { nameOf } from './panelText.ts';
 import './MessageActions.css';
 
@@ -138,70 +137,47 @@ export function ForwardDialog(props: {
   onConfirm: () => void;
   onClose: () => void;
 }) {
-  const titleId = useId();
   const { targets, busy } = props;
   const full = targets.length >= FORWARD_TARGET_LIMIT;
   const count = targets.length > 0 ? `（${targets.length}）` : '';
   return (
-    <div
-      className="chat-sheet"
-      onClick={(event) => {
-        if (event.target === event.currentTarget && !busy) props.onClose();
-      }}
+    <MessageActionSheet
+      message={props.message}
+      title="转发消息"
+      closeLabel="关闭转发"
+      locked={busy}
+      className="chat-forward"
+      onClose={props.onClose}
     >
-      <div
-        className="chat-sheet__box chat-forward"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-      >
-        <header className="chat-sheet__header">
-          <div className="chat-sheet__titles">
-            <h2 id={titleId} className="chat-sheet__title">
-              转发消息
-            </h2>
-            <p className="chat-sheet__summary">{messageSummary(props.message)}</p>
-          </div>
-          <button
-            type="button"
-            className="kit-icon-button"
-            aria-label="关闭转发"
-            disabled={busy}
-            onClick={props.onClose}
-          >
-            <X size={18} aria-hidden="true" />
-          </button>
-        </header>
-        <ul className="chat-forward__list" aria-label="转发目标">
-          {props.conversations.map((conversation) => {
-            const ticked = targets.includes(conversation.id);
-            return (
-              <li key={conversation.id}>
-                <label className="chat-forward__target">
-                  <input
-                    type="checkbox"
-                    checked={ticked}
-                    disabled={busy || (!ticked && full)}
-                    onChange={() => props.onToggle(conversation.id)}
-                  />
-                  <span>{conversationTitle(conversation, props.me)}</span>
-                </label>
-              </li>
-            );
-          })}
-        </ul>
-        <div className="chat-forward__foot">
-          <button
-            type="button"
-            className="kit-button kit-button--primary chat-forward__confirm"
-            disabled={targets.length === 0 || busy}
-            onClick={props.onConfirm}
-          >
-            {busy ? '正在转发…' : `确认转发${count}`}
-          </button>
-        </div>
+      <ul className="chat-forward__list" aria-label="转发目标">
+        {props.conversations.map((conversation) => {
+          const ticked = targets.includes(conversation.id);
+          return (
+            <li key={conversation.id}>
+              <label className="chat-forward__target">
+                <input
+                  type="checkbox"
+                  checked={ticked}
+                  disabled={busy || (!ticked && full)}
+                  onChange={() => props.onToggle(conversation.id)}
+                />
+                <span>{conversationTitle(conversation, props.me)}</span>
+              </label>
+            </li>
+          );
+        })}
+      </ul>
+      <div className="chat-forward__foot">
+        <button
+          type="button"
+          className="kit-button kit-button--primary chat-forward__confirm"
+          disabled={targets.length === 0 || busy}
+          onClick={props.onConfirm}
+        >
+          {busy ? '正在转发…' : `确认转发${count}`}
+        </button>
       </div>
-    </div>
+    </MessageActionSheet>
   );
 }
 

@@ -3,49 +3,27 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Conversation } from '../../shared/conversation.ts';
 import type { Message } from '../../shared/message.ts';
 import { apiError } from '../kit/testing/fakeBridge.fixture.ts';
-import { deferred } from '../kit/testing/deferred.fixture.ts';
 import { chatRights } from './chatRights.ts';
 import { ALICE, BOB, direct, group, ME, member, message, snapshot } from './chatRecords.fixture.ts';
-import { ChatServiceFake, settle } from './chatService.fixture.ts';
+import { ChatServiceFake, holdOperations, openList, settle } from './chatService.fixture.ts';
 import { groupPolicyOf } from './groupPolicy.ts';
 import { FORWARD_TARGET_LIMIT, MessageActions, type ActionsPorts } from './messageActions.ts';
-import { MessageListStore, type DataCall } from './messageListStore.ts';
 
 /** Operations the test answers itself, one promise per request. */
-const HELD = new Set([
+const HELD = [
   'message.forward',
   'message.revoke',
   'group.report',
   'message.report',
   'message.readers',
-]);
-
-interface Held {
-  operation: string;
-  input: Record<string, unknown>;
-  answer: ReturnType<typeof deferred<unknown>>;
-}
+] as const;
 
 async function rig(conversation: Conversation = group({ lastSeq: 5 })) {
   const service = new ChatServiceFake();
   service.history(conversation.id, 5, { conversationId: conversation.id });
-  const held: Held[] = [];
-  const call = ((operation: string, input: Record<string, unknown>) => {
-    if (!HELD.has(operation)) return service.call(operation as never, input as never);
-    const answer = deferred<unknown>();
-    held.push({ operation, input, answer });
-    return answer.promise;
-  }) as DataCall;
+  const { call, held } = holdOperations(service, HELD);
   let current = conversation;
-  const listContext = () => ({
-    conversation: current,
-    clearedThroughSeq: 0,
-    isMega: false,
-    sampleVersion: 1,
-  });
-  const listPorts = { call, onFailure: vi.fn(), onRefresh: () => Promise.resolve() };
-  const list = new MessageListStore(listContext(), listPorts);
-  list.open();
+  const { list, switchTo } = openList(call, conversation);
   list.openPins();
   const errors: string[] = [];
   const closed: (string | undefined)[] = [];
@@ -90,9 +68,7 @@ async function rig(conversation: Conversation = group({ lastSeq: 5 })) {
     switchTo(next: Conversation) {
       current = next;
       service.history(next.id, 3, { conversationId: next.id });
-      list.closeOpening();
-      list.setContext(listContext(), listPorts);
-      list.open();
+      switchTo(next);
       actions.setContext(context(), ports);
       actions.switchTo(next.id);
     },

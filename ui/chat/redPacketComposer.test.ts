@@ -2,17 +2,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Conversation } from '../../shared/conversation.ts';
 import { apiError } from '../kit/testing/fakeBridge.fixture.ts';
-import { deferred } from '../kit/testing/deferred.fixture.ts';
 import { direct, group, ME } from './chatRecords.fixture.ts';
-import { ChatServiceFake, settle } from './chatService.fixture.ts';
-import { MessageListStore, type DataCall } from './messageListStore.ts';
+import { ChatServiceFake, holdOperations, openList, settle } from './chatService.fixture.ts';
+import type { DataCall } from './messageListStore.ts';
 import { RedPacketAttempts } from './redPacketAttempts.ts';
 import { RedPacketComposer, type RedPacketContext } from './redPacketComposer.ts';
-
-interface Held {
-  input: Record<string, unknown>;
-  answer: ReturnType<typeof deferred<unknown>>;
-}
 
 async function rig(
   options: { conversation?: Conversation; context?: Partial<RedPacketContext> } = {},
@@ -20,30 +14,16 @@ async function rig(
   const service = new ChatServiceFake();
   let conversation = options.conversation ?? group({ lastSeq: 3 });
   service.history(conversation.id, 3, { conversationId: conversation.id });
-  const creates: Held[] = [];
   const profile = { allowed: true, failure: null as Error | null };
+  const held = holdOperations(service, ['red-packet.create']);
   const call = ((operation: string, input: Record<string, unknown>) => {
-    if (operation === 'red-packet.create') {
-      const answer = deferred<unknown>();
-      creates.push({ input, answer });
-      return answer.promise;
-    }
-    if (operation === 'profile.get') {
-      return profile.failure === null
-        ? Promise.resolve({ ...ME, redPacketCustomDisplayAmountEnabled: profile.allowed })
-        : Promise.reject(profile.failure);
-    }
-    return service.call(operation as never, input as never);
+    if (operation !== 'profile.get') return held.call(operation as never, input as never);
+    return profile.failure === null
+      ? Promise.resolve({ ...ME, redPacketCustomDisplayAmountEnabled: profile.allowed })
+      : Promise.reject(profile.failure);
   }) as DataCall;
-  const listContext = () => ({
-    conversation,
-    clearedThroughSeq: 0,
-    isMega: false,
-    sampleVersion: 1,
-  });
-  const listPorts = { call, onFailure: vi.fn(), onRefresh: () => Promise.resolve() };
-  const list = new MessageListStore(listContext(), listPorts);
-  list.open();
+  const creates = held.held;
+  const { list, switchTo } = openList(call, conversation);
   let ids = 0;
   const attempts = new RedPacketAttempts(() => `key-${++ids}`);
   const errors: string[] = [];
@@ -76,9 +56,7 @@ async function rig(
     switchTo(next: Conversation) {
       conversation = next;
       service.history(next.id, 2, { conversationId: next.id });
-      list.closeOpening();
-      list.setContext(listContext(), listPorts);
-      list.open();
+      switchTo(next);
       form.setContext(context(), ports);
       form.reset(next.id);
     },
