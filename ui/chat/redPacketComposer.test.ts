@@ -6,7 +6,11 @@ import { direct, group, ME } from './chatRecords.fixture.ts';
 import { ChatServiceFake, holdOperations, openList, settle } from './chatService.fixture.ts';
 import type { DataCall } from './messageListStore.ts';
 import { RedPacketAttempts } from './redPacketAttempts.ts';
-import { RedPacketComposer, type RedPacketContext } from './redPacketComposer.ts';
+import {
+  RED_PACKET_SENT_TEXT,
+  RedPacketComposer,
+  type RedPacketContext,
+} from './redPacketComposer.ts';
 
 async function rig(
   options: { conversation?: Conversation; context?: Partial<RedPacketContext> } = {},
@@ -167,6 +171,31 @@ describe('the red packet form', () => {
     await t.fill({ amountText: '12', countText: '2' });
     void t.form.create();
     expect(t.creates[1]!.input).toMatchObject({ idempotencyKey: 'key-1', clientMsgId: 'key-2' });
+  });
+
+  it('ends a timed-out attempt once the service says its keys made a packet', async () => {
+    const t = await rig();
+    await t.fill({ amountText: '10', countText: '2' });
+    let done = t.form.create();
+    t.creates[0]!.answer.reject(apiError(0, 'TIMEOUT', 'Request timed out'));
+    await done;
+    t.form.setFields({ countText: '3' });
+    done = t.form.create();
+    expect(t.creates[1]!.input).toMatchObject({ idempotencyKey: 'key-1' });
+    const loads = t.service.inputsOf('conversation.messages').length;
+    t.creates[1]!.answer.reject(
+      apiError(
+        409,
+        'IDEMPOTENCY_KEY_REUSED',
+        'Idempotency key was already used for a different request',
+      ),
+    );
+    await done;
+    expect(t.state().error).toBe(RED_PACKET_SENT_TEXT);
+    expect(t.service.inputsOf('conversation.messages').length).toBe(loads + 1);
+    // A further press is a new packet of its own, not a loop on the old keys.
+    void t.form.create();
+    expect(t.creates[2]!.input).toMatchObject({ idempotencyKey: 'key-3', clientMsgId: 'key-4' });
   });
 
   it('skips the reload when the conversation changed while the packet was made', async () => {

@@ -66,6 +66,8 @@ function initialForm(conversationId: string, customDisplay: boolean): RedPacketF
   };
 }
 
+export const RED_PACKET_SENT_TEXT = '这个红包已经发出，请在聊天中查看。';
+
 /** The attempts of the page's life: an unknown outcome keeps its keys across panels too. */
 export const pageRedPacketAttempts = new RedPacketAttempts(() => crypto.randomUUID());
 
@@ -174,8 +176,14 @@ export class RedPacketComposer {
       if (list.getState().conversationId === conversationId) await list.load();
       await this.#ports.onRefresh().catch(() => undefined);
     } catch (failure) {
-      attempts.settle(accountId, attempt, redPacketOutcome(failure));
-      if (this.#state.conversationId === conversationId) this.#set({ error: errorText(failure) });
+      const outcome = redPacketOutcome(failure);
+      attempts.settle(accountId, attempt, outcome);
+      const open = this.#state.conversationId === conversationId;
+      // The keys made a packet on an earlier try whose answer was lost: its card is shown, and
+      // only a press after this one makes another packet.
+      const made = outcome === 'created';
+      if (open) this.#set({ error: made ? RED_PACKET_SENT_TEXT : errorText(failure) });
+      if (made && list.getState().conversationId === conversationId) await list.load();
     } finally {
       this.#endBusy();
     }
