@@ -20,7 +20,8 @@ import { groupPolicyOf } from './groupPolicy.ts';
 import { MessageListStore } from './messageListStore.ts';
 import { TYPING_IDLE_MS } from './typingSignal.ts';
 
-const NOW = Date.parse('2024-05-01T08:00:00.000Z');
+const NOW_ISO = '2024-05-01T08:00:00.000Z';
+const NOW = Date.parse(NOW_ISO);
 const DEFERRED = () =>
   apiError(0, 'OUTBOX_DEFERRED', '消息已保存，网络恢复后自动发送', { deferred: true });
 
@@ -256,6 +257,62 @@ describe('sending a text', () => {
     expect(composer.sends).toEqual([]);
   });
 
+  /** A composer replying to or editing an own message of the list, with a draft typed. */
+  const aimedAt = async (mode: 'reply' | 'edit') => {
+    const composer = await rig();
+    const target = message(30, { sender: ME, text: '原文' });
+    composer.list.updateMessages((current) => [...current, target]);
+    if (mode === 'reply') composer.store.startReply(target);
+    else composer.store.startEdit(target);
+    composer.write('草稿');
+    const change = (fields: Partial<Message>) => {
+      composer.list.updateMessages((current) =>
+        current.map((entry) => (entry.id === target.id ? { ...entry, ...fields } : entry)),
+      );
+      composer.store.followTargets(composer.list.getState().messages);
+    };
+    return { composer, change };
+  };
+
+  it.each<[string, 'reply' | 'edit', Partial<Message>, Record<string, unknown>]>([
+    [
+      'a reply target hidden by moderation',
+      'reply',
+      { moderatedAt: NOW_ISO },
+      { replyTo: null, text: '草稿' },
+    ],
+    [
+      'an edit target hidden by moderation',
+      'edit',
+      { moderatedAt: NOW_ISO },
+      { editing: null, text: '' },
+    ],
+    [
+      'an edit target with a reaction',
+      'edit',
+      { reactions: [] },
+      { editing: { id: 'm30' }, text: '草稿' },
+    ],
+    [
+      'a reply target revoked meanwhile',
+      'reply',
+      { revokedAt: NOW_ISO, text: null },
+      { replyTo: { id: 'm30', revokedAt: NOW_ISO }, text: '草稿' },
+    ],
+  ])('follows its target in the list: %s', async (_case, mode, fields, expected) => {
+    const { composer, change } = await aimedAt(mode);
+    change(fields);
+    expect(composer.state()).toMatchObject(expected);
+  });
+
+  it('sends a reply to a target revoked meanwhile, quoting it as revoked', async () => {
+    const { composer, change } = await aimedAt('reply');
+    change({ revokedAt: NOW_ISO, text: null });
+    composer.store.send();
+    expect(composer.sends[0]!.input).toMatchObject({ text: '草稿', replyToId: 'm30' });
+    expect(composer.list.getState().messages.at(-1)!.replyTo).toMatchObject({ revokedAt: NOW_ISO });
+  });
+
   it('mentions all members only through a manager’s button while the token stays', async () => {
     const composer = await rig({ conversation: group() });
     composer.write('大家好');
@@ -306,14 +363,27 @@ describe('a send that fails', () => {
     expect(composer.state().text).toBe('');
   });
 
-  it('keeps what the user typed meanwhile', async () => {
+  it.each<[string, (c: Rig) => void, Record<string, unknown>]>([
+    ['a new draft', (c) => c.write('新的草稿'), { text: '新的草稿', replyTo: null }],
+    [
+      'an edit begun',
+      (c) => c.store.startEdit(message(30, { sender: ME, text: '原文' })),
+      { text: '原文', replyTo: null, editing: { id: 'm30' } },
+    ],
+    [
+      'another reply begun',
+      (c) => c.store.startReply(message(20)),
+      { text: '第一条', replyTo: { id: 'm20' } },
+    ],
+  ])('keeps what the user began meanwhile: %s', async (_case, meanwhile, expected) => {
     const composer = await rig();
+    composer.store.startReply(message(40));
     composer.write('第一条');
     composer.store.send();
-    composer.write('新的草稿');
+    meanwhile(composer);
     composer.sends[0]!.answer.reject(apiError(400, 'VALIDATION_ERROR', 'Invalid request'));
     await flush();
-    expect(composer.state().text).toBe('新的草稿');
+    expect(composer.state()).toMatchObject(expected);
   });
 
   it('cleans up its pending entry after a newest-page reload, and gives the text back', async () => {
