@@ -73,6 +73,10 @@ describe('message actions in the real window', { timeout: 120_000 }, () => {
     await openChat(bob.displayName);
     await openSheet('周五的评审改到下午三点。');
     await window.screenshot('sheet');
+    await window.evaluate(`void (document.documentElement.dataset.theme = 'dark')`);
+    await window.screenshot('sheet-dark');
+    await window.screenshot('sheet-narrow', { width: 960, height: 680 });
+    await window.evaluate(`void (document.documentElement.dataset.theme = 'light')`);
     const target = stored(DIRECT).at(-1)!;
 
     await window.click('button', '添加 👍 回应');
@@ -159,6 +163,18 @@ describe('message actions in the real window', { timeout: 120_000 }, () => {
       reasonCode: 'SPAM',
       details: '疑似广告引流',
     });
+  });
+});
+
+describe('readers in the real window', { timeout: 120_000 }, () => {
+  it('lists the members who read an own group message', async () => {
+    await openChat('产品讨论组');
+    await window.click('button', '2 人已读');
+    await window.find('dialog', '已读成员');
+    await expect.poll(() => window.text('dialog', '已读成员')).toMatch(/已读至 #\d+/);
+    await window.screenshot('readers');
+    await window.press('Escape');
+    await window.gone('dialog', '已读成员');
   });
 });
 
