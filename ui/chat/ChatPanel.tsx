@@ -38,13 +38,12 @@ import { LongPress, LongPressContext } from './longPress.ts';
 import { MessageArea } from './MessageArea.tsx';
 import { isPending } from './messageList.ts';
 import { MessageActionLayer } from './MessageActionViews.tsx';
-import type { ActionsPorts } from './messageActions.ts';
+import type { PanelPorts } from './messageActions.ts';
 import type { DataCall, ListPorts } from './messageListStore.ts';
 import { MessageRow } from './MessageRow.tsx';
 import { typingLine, typingNames } from './panelText.ts';
 import { usePanelViews } from './panelViews.ts';
 import { groupReadCount } from './readState.ts';
-import { pageRedPacketAttempts, type RedPacketPorts } from './redPacketComposer.ts';
 import { RedPacketDetailsModal } from './RedPacketDetailsModal.tsx';
 import { RedPacketForm } from './RedPacketForm.tsx';
 import { SameRecords } from './sameRecords.ts';
@@ -299,38 +298,21 @@ export function ChatPanel(props: ChatPanelProps) {
   };
 
   const pinnedIds = useMemo(() => new Set(list.pins.map((pin) => pin.message.id)), [list.pins]);
-  const actionPorts = useMemo<ActionsPorts>(
+  const panelPorts = useMemo<PanelPorts>(
     () => ({
       call,
       list: store,
-      copy: copyText,
-      closeSheet: (messageId) =>
-        setViews((now) =>
-          now.actionMessage === null ||
-          (messageId !== undefined && now.actionMessage.id !== messageId)
-            ? now
-            : { ...now, actionMessage: null },
-        ),
-      onError: (text) => latest.current.onError(text),
-      onRefresh: () => latest.current.onRefresh(),
-    }),
-    [store, setViews],
-  );
-  const { state: acting, actions } = useMessageActions(
-    conversation.id,
-    { group, meId: me.id, rights, pinnedIds },
-    actionPorts,
-    list.messages,
-  );
-  const packetPorts = useMemo<RedPacketPorts>(
-    () => ({
-      call,
-      list: store,
-      attempts: pageRedPacketAttempts,
       onError: (text) => latest.current.onError(text),
       onRefresh: () => latest.current.onRefresh(),
     }),
     [store],
+  );
+  const { state: acting, actions } = useMessageActions(
+    conversation.id,
+    { group, meId: me.id, rights, pinnedIds },
+    panelPorts,
+    list.messages,
+    setViews,
   );
   const packets = useRedPackets(
     conversation.id,
@@ -341,7 +323,7 @@ export function ChatPanel(props: ChatPanelProps) {
       createEnabled: features['redPackets.create'],
       customDisplay: me.redPacketCustomDisplayAmountEnabled === true,
     },
-    packetPorts,
+    panelPorts,
     list.messages,
   );
   const openProfile = (user: User) =>

@@ -51,15 +51,19 @@ export interface ActionsContext {
   pinnedIds: ReadonlySet<string>;
 }
 
-export interface ActionsPorts {
+/** What the panel lends its actions and its red packets. */
+export interface PanelPorts {
   call: DataCall;
   list: MessageListStore;
+  onError: (text: string) => void;
+  onRefresh: () => Promise<void>;
+}
+
+export interface ActionsPorts extends PanelPorts {
   /** Writes a text to the system clipboard. */
   copy: (text: string) => Promise<void>;
   /** Closes the action sheet; with an id, only when it shows that message. */
   closeSheet: (messageId?: string) => void;
-  onError: (text: string) => void;
-  onRefresh: () => Promise<void>;
 }
 
 function initialState(conversationId: string): ActionsState {

@@ -7,7 +7,7 @@
 import type { RedPacketType } from '../../shared/redPacket.ts';
 import { errorText, yuanToCents } from '../kit/index.ts';
 import { ALL_MUTED_TEXT } from './chatRights.ts';
-import type { DataCall, MessageListStore } from './messageListStore.ts';
+import type { PanelPorts } from './messageActions.ts';
 import { RedPacketAttempts, redPacketOutcome, redPacketRequest } from './redPacketAttempts.ts';
 import { checkRedPacketForm } from './redPacketForm.ts';
 
@@ -43,12 +43,8 @@ export interface RedPacketContext {
   customDisplay: boolean;
 }
 
-export interface RedPacketPorts {
-  call: DataCall;
-  list: MessageListStore;
+export interface RedPacketPorts extends PanelPorts {
   attempts: RedPacketAttempts;
-  onError: (text: string) => void;
-  onRefresh: () => Promise<void>;
 }
 
 function initialForm(conversationId: string, customDisplay: boolean): RedPacketFormState {

@@ -1,11 +1,14 @@
-import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { Message } from '../../shared/message.ts';
+import { copyText } from '../kit/index.ts';
 import {
   MessageActions,
   type ActionsContext,
   type ActionsPorts,
   type ActionsState,
+  type PanelPorts,
 } from './messageActions.ts';
+import type { SetViews } from './panelViews.ts';
 
 export interface MessageActionsHook {
   state: ActionsState;
@@ -19,9 +22,24 @@ export interface MessageActionsHook {
 export function useMessageActions(
   conversationId: string,
   context: ActionsContext,
-  ports: ActionsPorts,
+  panel: PanelPorts,
   messages: readonly Message[],
+  setViews: SetViews,
 ): MessageActionsHook {
+  const ports = useMemo<ActionsPorts>(
+    () => ({
+      ...panel,
+      copy: copyText,
+      closeSheet: (messageId) =>
+        setViews((now) =>
+          now.actionMessage === null ||
+          (messageId !== undefined && now.actionMessage.id !== messageId)
+            ? now
+            : { ...now, actionMessage: null },
+        ),
+    }),
+    [panel, setViews],
+  );
   const [actions] = useState(() => new MessageActions(conversationId, context, ports));
   const state = useSyncExternalStore(actions.subscribe, actions.getState);
   useLayoutEffect(() => {

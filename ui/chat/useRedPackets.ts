@@ -1,8 +1,17 @@
-import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { Message } from '../../shared/message.ts';
 import type { RedPacket } from '../../shared/redPacket.ts';
 import type { User } from '../../shared/user.ts';
+import type { PanelPorts } from './messageActions.ts';
 import {
+  pageRedPacketAttempts,
   RedPacketComposer,
   type RedPacketContext,
   type RedPacketFormState,
@@ -34,9 +43,13 @@ export interface RedPacketsHook {
 export function useRedPackets(
   conversationId: string,
   context: RedPacketContext,
-  ports: RedPacketPorts,
+  panel: PanelPorts,
   messages: readonly Message[],
 ): RedPacketsHook {
+  const ports = useMemo<RedPacketPorts>(
+    () => ({ ...panel, attempts: pageRedPacketAttempts }),
+    [panel],
+  );
   const [composer] = useState(() => new RedPacketComposer(conversationId, context, ports));
   const form = useSyncExternalStore(composer.subscribe, composer.getState);
   const [active, setActive] = useState<OpenRedPacket | null>(null);
