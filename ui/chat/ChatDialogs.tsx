@@ -1,4 +1,4 @@
-import { PencilLine, Reply, X } from 'lucide-react';
+import { X } from 'lucide-react';
 import { useId, type ReactNode } from 'react';
 import type { LinkCard, Message } from '../../shared/message.ts';
 import type { User } from '../../shared/user.ts';
@@ -80,35 +80,47 @@ export function ExternalLinkDialog(props: {
 }
 
 /**
- * The message's action sheet, in a frame of its own above the other dialogs: a click on the
- * backdrop or the cross closes it, a click inside does not, Escape does nothing. The actions
- * come as its children.
+ * The frame of the message's action sheet and of the forward dialog, above the other dialogs: a
+ * click on the backdrop or the cross closes it unless `locked`, a click inside does not, Escape
+ * does nothing. The content comes as its children.
  */
 export function MessageActionSheet(props: {
   message: Message;
   onClose: () => void;
+  title?: string;
+  closeLabel?: string;
+  /** A request runs: the frame stays. */
+  locked?: boolean;
+  className?: string;
   children?: ReactNode;
 }) {
   const titleId = useId();
+  const { title = '消息操作', closeLabel = '关闭消息操作', locked = false } = props;
   return (
     <div
       className="chat-sheet"
       onClick={(event) => {
-        if (event.target === event.currentTarget) props.onClose();
+        if (event.target === event.currentTarget && !locked) props.onClose();
       }}
     >
-      <div className="chat-sheet__box" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <div
+        className={`chat-sheet__box ${props.className ?? ''}`.trim()}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+      >
         <header className="chat-sheet__header">
           <div className="chat-sheet__titles">
             <h2 id={titleId} className="chat-sheet__title">
-              消息操作
+              {title}
             </h2>
             <p className="chat-sheet__summary">{messageSummary(props.message)}</p>
           </div>
           <button
             type="button"
             className="kit-icon-button"
-            aria-label="关闭消息操作"
+            aria-label={closeLabel}
+            disabled={locked}
             onClick={props.onClose}
           >
             <X size={18} aria-hidden="true" />
@@ -116,38 +128,6 @@ export function MessageActionSheet(props: {
         </header>
         {props.children}
       </div>
-    </div>
-  );
-}
-
-/** The sheet's entries that hand the message to the composer. */
-export function ComposerActions(props: {
-  message: Message;
-  /** An own text message. */
-  canEdit: boolean;
-  onReply: (message: Message) => void;
-  onEdit: (message: Message) => void;
-}) {
-  return (
-    <div className="chat-sheet__entries">
-      <button
-        type="button"
-        className="chat-sheet__entry"
-        onClick={() => props.onReply(props.message)}
-      >
-        <Reply size={18} aria-hidden="true" />
-        回复消息
-      </button>
-      {props.canEdit && (
-        <button
-          type="button"
-          className="chat-sheet__entry"
-          onClick={() => props.onEdit(props.message)}
-        >
-          <PencilLine size={18} aria-hidden="true" />
-          编辑消息
-        </button>
-      )}
     </div>
   );
 }

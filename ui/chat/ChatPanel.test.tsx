@@ -406,6 +406,53 @@ describe('the dialogs of the panel', () => {
     await settle();
   });
 
+  it('opens no sheet on an entry that is still pending', async () => {
+    const service = new ChatServiceFake();
+    service.history('c1', 2);
+    service.histories.get('c1')![1]!.id = 'pending:k2';
+    panel({}, service);
+    await settle();
+    fireEvent.contextMenu(bubble('王强：第 2 条'));
+    expect(screen.queryByRole('dialog', { name: '消息操作' })).toBeNull();
+    fireEvent.contextMenu(bubble('王强：第 1 条'));
+    expect(screen.getByRole('dialog', { name: '消息操作' })).toBeInTheDocument();
+  });
+
+  it('opens the red packet form from the more panel and a card’s details; a switch closes both', async () => {
+    const service = new ChatServiceFake();
+    service.history('c1', 1, {
+      type: 'RED_PACKET',
+      text: null,
+      redPacket: {
+        id: 'rp1',
+        messageId: 'c1-1',
+        status: 'OPEN',
+        displayAmountCents: null,
+        claimedByMe: false,
+        canClaim: true,
+        myClaimAmountCents: null,
+        remainingCount: 1,
+        totalCount: 1,
+        expiresAt: '2024-05-02T08:00:00.000Z',
+      },
+    });
+    const { show } = panel({}, service);
+    await settle();
+    await userEvent.click(screen.getByRole('button', { name: '更多聊天功能' }));
+    await userEvent.click(screen.getByRole('button', { name: '红包' }));
+    const form = screen.getByRole('dialog', { name: '发红包' });
+    expect(within(form).getByRole('textbox', { name: '红包个数' })).toBeDisabled();
+    expect(within(form).queryByRole('combobox', { name: '红包类型' })).toBeNull();
+    await userEvent.keyboard('{Escape}');
+    await userEvent.click(screen.getByRole('button', { name: /点击领取/ }));
+    const details = await screen.findByRole('dialog', { name: '红包详情' });
+    expect(await within(details).findByRole('button', { name: '開' })).toBeEnabled();
+    expect(details).toHaveTextContent('王强的红包');
+    show({ conversation: direct({ id: 'c2' }) });
+    await settle();
+    expect(screen.queryByRole('dialog', { name: '红包详情' })).toBeNull();
+  });
+
   it('closes the sheet of a message that moderation hid meanwhile', async () => {
     const service = new ChatServiceFake();
     const [, second] = service.history('c1', 2);

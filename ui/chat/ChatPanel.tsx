@@ -11,11 +11,11 @@ import type { BackgroundSelection, CustomBackground } from '../../shared/appeara
 import type { Conversation, DataSnapshot, GroupMember } from '../../shared/conversation.ts';
 import type { GroupPolicy } from '../../shared/groupPolicy.ts';
 import type { LinkCard, Message } from '../../shared/message.ts';
-import type { RedPacket } from '../../shared/redPacket.ts';
 import type { User } from '../../shared/user.ts';
 import {
   bridge,
   chatBackgroundProps,
+  copyText,
   DEFAULT_CLIENT_FEATURES,
   errorText,
   isInternalHttpUrl,
@@ -24,13 +24,7 @@ import {
 } from '../kit/index.ts';
 import { GroupDetailsModal } from '../pages/groups/index.ts';
 import { HotspotBar, MegaBar, PinnedBar } from './ChatBars.tsx';
-import {
-  AvatarPreview,
-  ComposerActions,
-  ExternalLinkDialog,
-  ImageViewer,
-  MessageActionSheet,
-} from './ChatDialogs.tsx';
+import { AvatarPreview, ExternalLinkDialog, ImageViewer } from './ChatDialogs.tsx';
 import { ChatHeader } from './ChatHeader.tsx';
 import { ActivityLine, ContextBar, FriendBar, StatusLines } from './ChatLines.tsx';
 import { chatRights, textContainsLink } from './chatRights.ts';
@@ -42,18 +36,24 @@ import { groupPolicyOf } from './groupPolicy.ts';
 import { LiveChatStore } from './liveChatStore.ts';
 import { LongPress, LongPressContext } from './longPress.ts';
 import { MessageArea } from './MessageArea.tsx';
-import { isListMessage, type DataCall, type ListPorts } from './messageListStore.ts';
-import { mergeMessages } from './messageList.ts';
+import { isPending } from './messageList.ts';
+import { MessageActionLayer } from './MessageActionViews.tsx';
+import type { PanelPorts } from './messageActions.ts';
+import type { DataCall, ListPorts } from './messageListStore.ts';
 import { MessageRow } from './MessageRow.tsx';
 import { typingLine, typingNames } from './panelText.ts';
 import { usePanelViews } from './panelViews.ts';
 import { groupReadCount } from './readState.ts';
+import { RedPacketDetailsModal } from './RedPacketDetailsModal.tsx';
+import { RedPacketForm } from './RedPacketForm.tsx';
 import { SameRecords } from './sameRecords.ts';
 import { buildChatTimeline, type TimelineItem } from './timeline.ts';
 import { useChatEvents } from './useChatEvents.ts';
 import { useComposer } from './useComposer.ts';
 import { useCooldown } from './useCooldown.ts';
+import { useMessageActions } from './useMessageActions.ts';
 import { useMessageList } from './useMessageList.ts';
+import { useRedPackets } from './useRedPackets.ts';
 import { UserProfileModal } from './UserProfileModal.tsx';
 import '../kit/controls.css';
 import './ChatPanel.css';
@@ -236,6 +236,7 @@ export function ChatPanel(props: ChatPanelProps) {
   // Rows compare their inputs by identity: users keep their object across snapshot reloads.
   const [users] = useState(() => new SameRecords<User>());
   const sameMe = useMemo(() => users.take(me), [users, me]);
+  const memberIds = useMemo(() => new Set(members.map((entry) => entry?.user?.id)), [members]);
   const memberOf = useMemo(() => {
     const byId = new Map<string, GroupMember>();
     for (const entry of members) {
@@ -250,12 +251,10 @@ export function ChatPanel(props: ChatPanelProps) {
   const [press] = useState(() => new LongPress());
   useEffect(() => () => press.clear(), [press]);
 
-  const [actionBusy, setActionBusy] = useState(false);
-  const busy = useRef(false);
-
   const openMessageActions = useCallback(
     (message: Message) => {
-      if (message.revokedAt || message.moderatedAt) return;
+      // A pending entry has no id the service knows yet: its actions could only be refused.
+      if (message.revokedAt || message.moderatedAt || isPending(message)) return;
       setViews((now) => ({ ...now, actionMessage: message }));
     },
     [setViews],
@@ -267,30 +266,6 @@ export function ChatPanel(props: ChatPanelProps) {
   const openAvatar = useCallback(
     (user: User) => setViews((now) => ({ ...now, avatarUser: user })),
     [setViews],
-  );
-
-  const react = useCallback(
-    (message: Message, emoji: string) => {
-      if (message.moderatedAt) return;
-      const meId = latest.current.me.id;
-      const reactions = Array.isArray(message.reactions) ? message.reactions : [];
-      const add = !reactions.some(
-        (reaction) => reaction.emoji === emoji && reaction.userIds.includes(meId),
-      );
-      const generation = store.loadGeneration;
-      const { conversationId } = store.getState();
-      call('message.reaction', { conversationId, messageId: message.id, emoji, add }).then(
-        (updated) => {
-          if (store.loadGeneration !== generation || !isListMessage(updated)) return;
-          store.updateMessages((current) => mergeMessages(current, [updated]));
-          setViews((now) =>
-            now.actionMessage?.id === message.id ? { ...now, actionMessage: null } : now,
-          );
-        },
-        report,
-      );
-    },
-    [store, report, setViews],
   );
 
   const openLink = useCallback(
@@ -310,9 +285,7 @@ export function ChatPanel(props: ChatPanelProps) {
   );
   const closeLink = () => setViews((now) => ({ ...now, pendingLink: null }));
   const copyLink = (link: LinkCard) => {
-    navigator.clipboard
-      .writeText(link.url)
-      .then(() => setViews((now) => ({ ...now, linkCopied: true })), report);
+    copyText(link.url).then(() => setViews((now) => ({ ...now, linkCopied: true })), report);
   };
   const confirmLink = (link: LinkCard) => {
     const url = safeHttpUrl(link.url);
@@ -325,31 +298,34 @@ export function ChatPanel(props: ChatPanelProps) {
   };
 
   const pinnedIds = useMemo(() => new Set(list.pins.map((pin) => pin.message.id)), [list.pins]);
-  const togglePin = (message: Message) => {
-    if (!rights.canPin || message.moderatedAt || busy.current) return;
-    busy.current = true;
-    setActionBusy(true);
-    const { conversationId } = store.getState();
-    call('message.pin', {
-      conversationId,
-      messageId: message.id,
-      pinned: !pinnedIds.has(message.id),
-    })
-      .then(() => {
-        setViews((now) => ({ ...now, actionMessage: null }));
-        // After a switch the new conversation's pins load by themselves.
-        if (store.getState().conversationId === conversationId) return store.loadPins();
-      })
-      .catch(report)
-      .finally(() => {
-        busy.current = false;
-        setActionBusy(false);
-      });
-  };
-
-  // The readers list, the red packet details and the profile card come with their own dialogs.
-  const openReaders = useCallback((_message: Message) => undefined, []);
-  const openRedPacket = useCallback((_packet: RedPacket, _sender: User) => undefined, []);
+  const panelPorts = useMemo<PanelPorts>(
+    () => ({
+      call,
+      list: store,
+      onError: (text) => latest.current.onError(text),
+      onRefresh: () => latest.current.onRefresh(),
+    }),
+    [store],
+  );
+  const { state: acting, actions } = useMessageActions(
+    conversation.id,
+    { group, meId: me.id, rights, pinnedIds },
+    panelPorts,
+    list.messages,
+    setViews,
+  );
+  const packets = useRedPackets(
+    conversation.id,
+    {
+      accountId: me.id,
+      direct: !group,
+      canSendMessages: rights.canSendMessages,
+      createEnabled: features['redPackets.create'],
+      customDisplay: me.redPacketCustomDisplayAmountEnabled === true,
+    },
+    panelPorts,
+    list.messages,
+  );
   const openProfile = (user: User) =>
     setViews((now) => ({ ...now, avatarUser: null, profileUser: user }));
 
@@ -392,10 +368,10 @@ export function ChatPanel(props: ChatPanelProps) {
         onPreview={openImage}
         onOpen={openMessageActions}
         onAvatar={openAvatar}
-        onReact={react}
+        onReact={actions.react}
         onLink={openLink}
-        onRedPacket={openRedPacket}
-        onReaders={openReaders}
+        onRedPacket={packets.openRedPacket}
+        onReaders={actions.openReaders}
       />
     );
   };
@@ -431,7 +407,12 @@ export function ChatPanel(props: ChatPanelProps) {
         <HotspotBar hotspots={list.hotspots} />
       )}
       {list.pins.length > 0 && (
-        <PinnedBar pins={list.pins} canPin={rights.canPin} busy={actionBusy} onUnpin={togglePin} />
+        <PinnedBar
+          pins={list.pins}
+          canPin={rights.canPin}
+          busy={acting.actionBusy}
+          onUnpin={(message) => void actions.togglePin(message)}
+        />
       )}
       <LongPressContext.Provider value={press}>
         <MessageArea
@@ -473,6 +454,7 @@ export function ChatPanel(props: ChatPanelProps) {
             features={features}
             uploading={uploading}
             sendingDroppedImage={sendingDroppedImage}
+            onRedPacket={packets.composer.open}
           />
         ) : (
           <FriendBar
@@ -511,21 +493,44 @@ export function ChatPanel(props: ChatPanelProps) {
           onClose={closeLink}
         />
       )}
-      {views.actionMessage !== null && (
-        <MessageActionSheet message={views.actionMessage} onClose={closeSheet}>
-          <ComposerActions
-            message={views.actionMessage}
-            canEdit={rights.canEdit(views.actionMessage)}
-            onReply={(message) => {
-              closeSheet();
-              composer.startReply(message);
-            }}
-            onEdit={(message) => {
-              closeSheet();
-              composer.startEdit(message);
-            }}
-          />
-        </MessageActionSheet>
+      <MessageActionLayer
+        sheetMessage={views.actionMessage}
+        state={acting}
+        actions={actions}
+        conversations={snapshot.conversations}
+        me={me}
+        pinnedIds={pinnedIds}
+        memberIds={memberIds}
+        rights={rights}
+        readersShown={!group || rights.canViewGroupReadReceipts}
+        onReply={(message) => {
+          closeSheet();
+          composer.startReply(message);
+        }}
+        onEdit={(message) => {
+          closeSheet();
+          composer.startEdit(message);
+        }}
+        onCloseSheet={closeSheet}
+      />
+      {packets.form.shown && (
+        <RedPacketForm
+          state={packets.form}
+          direct={!group}
+          canSendMessages={rights.canSendMessages}
+          onChange={packets.composer.setFields}
+          onSubmit={() => void packets.composer.create()}
+          onClose={packets.composer.close}
+        />
+      )}
+      {packets.active !== null && (
+        <RedPacketDetailsModal
+          redPacketId={packets.active.redPacketId}
+          sender={packets.active.sender}
+          currentUserId={me.id}
+          onClose={packets.closeRedPacket}
+          onUpdated={store.updateRedPacket}
+        />
       )}
       {views.profileUser !== null && (
         <UserProfileModal

@@ -616,19 +616,52 @@ describe('cards', () => {
     expect(composer.state()).toMatchObject({ showContact: false, cardBusy: false });
   });
 
-  it('keeps a deferred card’s id, so pressing again cannot make a second card', async () => {
+  it('shows a deferred card queued in the list and closes its dialog, without an error', async () => {
     const composer = await rig();
-    composer.store.openContactCard();
-    composer.store.sendContact();
+    composer.store.openLinkCard();
+    composer.store.setLinkInput({ linkUrl: 'https://example.com/a', linkTitle: '文档' });
+    composer.store.sendLink();
     composer.sends[0]!.answer.reject(DEFERRED());
     await flush();
-    expect(composer.state()).toMatchObject({
-      showContact: true,
-      cardError: '消息已保存，网络恢复后自动发送',
+    const queued = composer.list.getState().messages.at(-1)!;
+    expect(queued).toMatchObject({
+      id: 'pending:id-1',
+      type: 'LINK',
+      linkCard: { url: 'https://example.com/a', title: '文档' },
+      deliveryStatus: 'NOT_DELIVERED',
+      sender: ME,
     });
-    composer.store.sendContact();
-    expect(composer.sends[1]!.input.clientMsgId).toBe(composer.sends[0]!.input.clientMsgId);
+    expect(composer.state()).toMatchObject({ showLink: false, cardError: '', cardBusy: false });
+    expect(composer.errors).toEqual([]);
   });
+
+  it.each([
+    ['deferred', DEFERRED],
+    ['refused', () => apiError(503, 'UNAVAILABLE', 'Service unavailable')],
+  ])(
+    'sends a %s card again with its client id, so it cannot appear twice',
+    async (_case, failure) => {
+      const composer = await rig();
+      composer.store.openContactCard();
+      composer.store.sendContact();
+      composer.sends[0]!.answer.reject(failure());
+      await flush();
+      composer.store.openContactCard();
+      composer.store.sendContact();
+      expect(composer.sends[1]!.input.clientMsgId).toBe(composer.sends[0]!.input.clientMsgId);
+      composer.sends[1]!.answer.resolve(
+        message(42, { id: 'card', sender: ME, type: 'CONTACT', clientMsgId: 'id-1' }),
+      );
+      await flush();
+      expect(composer.ids().filter((id) => id === 'card' || id === 'pending:id-1')).toEqual([
+        'card',
+      ]);
+      // Once delivered, the next press is a new card.
+      composer.store.openContactCard();
+      composer.store.sendContact();
+      expect(composer.sends[2]!.input.clientMsgId).toBe('id-2');
+    },
+  );
 
   it.each([
     ['another scheme', 'ftp://example.com/file', '资料'],

@@ -31,7 +31,7 @@ import {
   MENTION_ALL_TEXT,
   type TextSelection,
 } from './composerText.ts';
-import { mergeMessages, pendingId } from './messageList.ts';
+import { isPending, mergeMessages, pendingId } from './messageList.ts';
 import { isListMessage, type DataCall, type MessageListStore } from './messageListStore.ts';
 import { TypingSignal } from './typingSignal.ts';
 
@@ -442,16 +442,23 @@ export class ComposerStore {
     }));
   };
 
-  /** `key` names the card: the same card again reuses its client message id. */
+  /**
+   * `key` names the card: the same card again reuses its client message id until the list
+   * holds the service's copy of it, so a retry or a second press cannot make a second card.
+   */
   async #sendCard(key: string, input: (clientMsgId: string) => PendingMessage): Promise<void> {
     if (this.#state.cardBusy) return;
     this.#set({ cardBusy: true, cardError: '' });
     let clientMsgId = this.#cardIds.get(key);
-    if (clientMsgId === undefined) {
+    const delivered = this.#ports.list
+      .getState()
+      .messages.some((entry) => entry.clientMsgId === clientMsgId && !isPending(entry));
+    if (clientMsgId === undefined || delivered) {
       clientMsgId = this.#ports.newId();
       this.#cardIds.set(key, clientMsgId);
     }
     const card = input(clientMsgId);
+    const generation = this.#ports.list.loadGeneration;
     try {
       const record = await this.#ports.call('message.send', card);
       this.#cardIds.delete(key);
@@ -466,9 +473,23 @@ export class ComposerStore {
       // A failed reload is shown by the workspace itself.
       await this.#ports.onRefresh().catch(() => undefined);
     } catch (failure) {
-      // A deferred card reads "消息已保存，网络恢复后自动发送" and waits in the outbox; pressing
-      // again sends the same card, never a second one.
-      this.#set({ cardError: errorText(failure) });
+      if (detailsOf(failure).deferred !== true) {
+        this.#set({ cardError: errorText(failure) });
+        return;
+      }
+      // The card waits in the outbox: it shows queued, like a deferred text, until the
+      // outbox's copy arrives live and replaces it.
+      if (this.#ports.list.loadGeneration === generation) {
+        const entry = this.#queuedCard(card);
+        this.#ports.list.updateMessages((current) => mergeMessages(current, [entry]));
+      }
+      if (this.#state.conversationId === card.conversationId) {
+        this.#set({
+          showContact: false,
+          showLink: false,
+          ...(card.type === 'LINK' ? { linkUrl: '', linkTitle: '' } : {}),
+        });
+      }
     } finally {
       this.#set({ cardBusy: false });
     }
@@ -501,22 +522,40 @@ export class ComposerStore {
 
   /** The client's own copy of the text, after every seq known now. */
   #pendingEntry(send: Send): Message {
+    return this.#ownEntry(send.conversationId, send.record!.clientMsgId, {
+      type: 'TEXT',
+      text: send.value,
+      replyTo: send.replyTo,
+      mentionAll: send.mentionsAll,
+    });
+  }
+
+  /** The client's own copy of a card that waits in the outbox. */
+  #queuedCard(card: PendingMessage): Message {
+    const link = card.type === 'LINK';
+    return this.#ownEntry(card.conversationId, card.clientMsgId, {
+      type: link ? 'LINK' : 'CONTACT',
+      contactCard: link ? null : this.#context.me,
+      linkCard: link ? { url: card.linkCardUrl ?? '', title: card.linkCardTitle ?? '' } : null,
+    });
+  }
+
+  #ownEntry(conversationId: string, clientMsgId: string, fields: Partial<Message>): Message {
     const seqs = this.#ports.list.getState().messages.map((message) => message.seq);
     const lastSeq = Number.isSafeInteger(this.#context.lastSeq) ? this.#context.lastSeq : 0;
-    const clientMsgId = send.record!.clientMsgId;
     return {
       id: pendingId(clientMsgId),
-      conversationId: send.conversationId,
+      conversationId,
       seq: Math.max(lastSeq, ...seqs) + 1,
       clientMsgId,
       sender: this.#context.me,
       type: 'TEXT',
-      text: send.value,
+      text: null,
       attachment: null,
-      replyTo: send.replyTo,
+      replyTo: null,
       forwardedFrom: null,
       mentionUserIds: [],
-      mentionAll: send.mentionsAll,
+      mentionAll: false,
       reactions: [],
       contactCard: null,
       linkCard: null,
@@ -528,6 +567,7 @@ export class ComposerStore {
       revokedAt: null,
       moderatedAt: null,
       createdAt: new Date(this.#ports.now()).toISOString(),
+      ...fields,
     };
   }
 
