@@ -17,7 +17,7 @@ const clientMessages = Object.values(clientErrors).map(
 );
 
 const WRITTEN_IN_PLACE: Record<string, string[]> = {
-  pipeline: ['Request timed out'],
+  pipeline: ['Request timed out', 'Network request failed (ECONNREFUSED)'],
   sessions: ['Account session not found'],
   operations: [
     'Sign-in details are required',
@@ -137,6 +137,13 @@ describe("the back end's messages", () => {
     '%j reads as a text of its own',
     (message) => {
       expect(errorText(message)).not.toBe(GENERIC_ERROR_TEXT);
+    },
+  );
+
+  it.each(['Request timed out', 'Network request failed (ECONNREFUSED)'])(
+    '%j reads as no connection',
+    (message) => {
+      expect(errorText(message)).toBe('网络连接失败，请检查网络后重试');
     },
   );
 

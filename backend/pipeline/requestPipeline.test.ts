@@ -350,6 +350,29 @@ describe('failover', () => {
     expect(api.baseUrl).toBe(DEFAULT_API_BASE_URLS[1]);
     expect(secondary.requests).toHaveLength(1);
   });
+
+  it("names a lost connection of Node's own HTTP client as the network failure it is", async () => {
+    const closed = new DevService();
+    await closed.start();
+    const closedUrl = closed.url;
+    await closed.stop();
+    primary.fault({ action: { kind: 'drop' } });
+    const failures = await Promise.all(
+      [primary.url, closedUrl].map((baseUrl) =>
+        new RequestPipeline({ store, clock, baseUrl })
+          .request('/api/v1/me', { method: 'POST', body: {} })
+          .then(
+            () => new TypeError('answered'),
+            (error: unknown) => error as TypeError,
+          ),
+      ),
+    );
+    // The page gets the message alone; its error texts read it as no connection.
+    expect(failures.map((failure) => [failure.name, failure.message])).toEqual([
+      ['TypeError', 'Network request failed (UND_ERR_SOCKET)'],
+      ['TypeError', 'Network request failed (ECONNREFUSED)'],
+    ]);
+  });
 });
 
 describe('time-out and cancellation', () => {

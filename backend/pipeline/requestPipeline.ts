@@ -27,6 +27,24 @@ export interface PipelineOptions {
 }
 
 /**
+ * Node's HTTP client names every lost connection "fetch failed", with the
+ * reason only in `cause`; the message is all that reaches the page, which
+ * must read it as a network failure. A cancellation stays as it is.
+ */
+async function nodeFetch(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (error) {
+    if (init.signal?.aborted || !(error instanceof TypeError) || error.message !== 'fetch failed') {
+      throw error;
+    }
+    const cause = error.cause as { code?: unknown } | undefined;
+    const reason = typeof cause?.code === 'string' ? ` (${cause.code})` : '';
+    throw new TypeError(`Network request failed${reason}`, { cause: error });
+  }
+}
+
+/**
  * The bottom of the service client: every request goes through `request` or
  * `fetchAuthenticated`, which add the bearer token, the time-out, base URL
  * failover, the shared token refresh and the account guard. Sign-in, the
@@ -49,7 +67,7 @@ export class RequestPipeline {
     this.#currentBaseUrlIndex =
       Math.min(Math.floor(r * this.baseUrls.length), this.baseUrls.length - 1) || 0;
     this.#transport = {
-      fetcher: options.fetcher ?? ((url, init) => fetch(url, init)),
+      fetcher: options.fetcher ?? nodeFetch,
       clock: options.clock ?? systemClock,
     };
   }

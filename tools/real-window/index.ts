@@ -215,8 +215,16 @@ async function drive(
     gone: async (role, name) => {
       await page.waitForSelector(aria(role, name), { hidden: true, timeout: WAIT_MS });
     },
+    // As a person would: once the control shows and can be pressed.
     click: async (role, name) => {
-      await (await find(role, name)).click();
+      const element = await find(role, name);
+      await page.waitForFunction(
+        (node: { disabled?: boolean; getAttribute(name: string): string | null }) =>
+          node.disabled !== true && node.getAttribute('aria-disabled') !== 'true',
+        { timeout: WAIT_MS },
+        element,
+      );
+      await element.click();
     },
     clickAt: (x, y) => page.mouse.click(x, y),
     type: async (role, name, text) => {

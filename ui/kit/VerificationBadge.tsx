@@ -5,11 +5,17 @@ import './VerificationBadge.css';
 export function VerificationBadge({ user }: { user: User | null | undefined }) {
   switch (user?.verificationType) {
     case 'PERSONAL':
-      return <span className="kit-badge kit-badge--personal">个人认证 V</span>;
+      return (
+        <span className="kit-verification-badge kit-verification-badge--personal">个人认证 V</span>
+      );
     case 'ENTERPRISE': {
       const name =
         typeof user.verifiedEnterpriseName === 'string' ? user.verifiedEnterpriseName : '';
-      return <span className="kit-badge kit-badge--enterprise">V · {name || '企业认证'}</span>;
+      return (
+        <span className="kit-verification-badge kit-verification-badge--enterprise">
+          V · {name || '企业认证'}
+        </span>
+      );
     }
     default:
       return null;

@@ -219,7 +219,8 @@ describe('the wallet and enterprise verification', { timeout: 120_000 }, () => {
     await window.type('textbox', '提现金额（元）', '20');
     await window.type('textbox', '当前账号密码', bob.password);
     await window.click('button', '确认申请提现');
-    await window.findText('可使用同一申请安全重试。');
+    // The cut connection reads as one, and the application stays for a retry.
+    await window.findText('网络连接失败，请检查网络后重试。可使用同一申请安全重试。');
     await window.screenshot('withdrawal-unknown');
     // Leaving the wallet and coming back keeps the application.
     await window.click('button', '关闭');
