@@ -66,6 +66,12 @@ export interface RealWindow {
    */
   compose(readings: string[], text: string, keysWhileComposing?: KeyInput[]): Promise<void>;
   press(key: KeyInput): Promise<void>;
+  /**
+   * Drags real files from outside the window over the middle of the element, through the
+   * DevTools protocol as the platform's drag and drop reports them; `drop` false leaves them
+   * hovering there.
+   */
+  dragFiles(role: string, name: string, files: string[], drop?: boolean): Promise<void>;
   /** Turns the mouse wheel over the middle of the window. */
   wheel(deltaY: number): Promise<void>;
   text(role: string, name: string): Promise<string>;
@@ -245,6 +251,18 @@ async function drive(
       await input.send('Input.insertText', { text });
     },
     press: (key) => page.keyboard.press(key),
+    dragFiles: async (role, name, files, drop = true) => {
+      const box = await (await find(role, name)).boundingBox();
+      if (box === null) throw new Error(`The ${role} named ${name} is not shown`);
+      const input = await devtools();
+      const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      // Copy, as a file manager offers a dragged file.
+      const data = { items: [], files, dragOperationsMask: 1 };
+      const steps = drop
+        ? (['dragEnter', 'dragOver', 'drop'] as const)
+        : (['dragEnter', 'dragOver'] as const);
+      for (const type of steps) await input.send('Input.dispatchDragEvent', { type, ...at, data });
+    },
     wheel: async (deltaY) => {
       await page.mouse.move(SCREEN.width / 2, SCREEN.height / 2);
       await page.mouse.wheel({ deltaY });
