@@ -99,6 +99,8 @@ export interface RealWindowOptions {
   /** Names the screenshot folder of this test. */
   name: string;
   service?: StartDevServiceOptions;
+  /** Another window's running service, for a second user beside it; it outlives this window. */
+  dev?: RunningDevService;
   /** Chromium's test camera and microphone in place of the machine's, granted without asking. */
   fakeMediaDevices?: boolean;
   /** With the fake devices: a WAV file the test microphone plays (`ZEL_FAKE_AUDIO_CAPTURE`). */
@@ -130,11 +132,11 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     console.log(`Screenshots of the real-window tests: ${SCREENSHOT_ROOT}`);
   }
   const userData = await mkdtemp(path.join(tmpdir(), 'calvio-window-'));
-  const dev = await startDevService(options.service);
+  const dev = options.dev ?? (await startDevService(options.service));
   let program: RunningProgram | undefined;
   const close = async () => {
     if (program !== undefined) await stopProgram(program.child);
-    await dev.close();
+    if (options.dev === undefined) await dev.close();
     await rm(userData, { recursive: true, force: true });
   };
   const env = {
