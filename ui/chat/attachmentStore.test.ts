@@ -179,6 +179,18 @@ describe('sending picked files', () => {
     expect(ports.onError).not.toHaveBeenCalled();
   });
 
+  it('shows a failed upload in Chinese and sends nothing', async () => {
+    const { store, ports, sends } = harness();
+    ports.upload.mockRejectedValue(
+      new Error('Compressed media still exceeds the 10 MB upload limit'),
+    );
+    await store.upload('video');
+    expect(sends).toEqual([]);
+    expect(ports.onError).toHaveBeenCalledTimes(1);
+    expect(ports.onError.mock.calls[0]![0]).toMatch(/[\u4e00-\u9fff]/);
+    expect(store.getState().uploading).toBe(false);
+  });
+
   it('stops at a refused send: earlier files stay sent, later ones unsent, one error', async () => {
     const { store, ports, sends, sendFailures } = harness();
     ports.upload.mockResolvedValue(['a', 'b', 'c'].map((id) => attachment(id, 'application/pdf')));
@@ -251,6 +263,10 @@ describe('a dragged picture', () => {
     store.drop([picture()]);
     store.dismissDroppedImage();
     expect(ports.objectUrl.release).toHaveBeenCalledTimes(3);
+    // The panel's end releases a picture still waiting.
+    store.drop([picture()]);
+    store.dispose();
+    expect(ports.objectUrl.release).toHaveBeenCalledTimes(4);
   });
 
   it('sends the picture, then the trimmed caption as a plain text that mentions no one', async () => {
