@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Attachment } from '../../shared/files.ts';
 import { DEFAULT_CLIENT_FEATURES } from '../kit/index.ts';
 import { panel } from './chatPanel.fixture.tsx';
 import { direct } from './chatRecords.fixture.ts';
@@ -17,14 +18,13 @@ beforeEach(() => {
   URL.createObjectURL = vi.fn(() => 'blob:preview');
   URL.revokeObjectURL = revoked;
 });
-afterEach(() => vi.restoreAllMocks());
 
 describe('files in the chat panel', () => {
   it('uploads by the "文件" entry with its status line, then sends and lists each file', async () => {
     const { fake, service, props } = panel();
     await settle();
     const refreshes = vi.mocked(props.onRefresh).mock.calls.length;
-    let finish: (value: unknown) => void = () => undefined;
+    let finish: (value: Attachment[]) => void = () => undefined;
     fake.answers('files', 'upload', () => new Promise((resolve) => (finish = resolve)));
     await userEvent.click(screen.getByRole('button', { name: '更多聊天功能' }));
     await userEvent.click(screen.getByRole('button', { name: '文件' }));
