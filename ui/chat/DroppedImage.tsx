@@ -92,7 +92,7 @@ export function DroppedImageDialog(props: { state: AttachmentState; store: Attac
             {name}
           </figcaption>
         </figure>
-        <label className="chat-drop-dialog__field">
+        <label className="chat-card-dialog__field">
           <span>图片说明（可选）</span>
           <textarea
             className="kit-field chat-drop-dialog__caption"

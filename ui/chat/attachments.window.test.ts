@@ -1,14 +1,17 @@
 /**
  * Files in the real window against the development service: a document picked in the native
  * open dialog (a scripted one) is uploaded, sent and then saved through the save dialog byte for
- * byte; a picture dragged from outside onto the composer through the DevTools protocol shows the
- * drop overlay, opens its preview and goes out with its caption as the next text.
+ * byte; a video and a song go through FFmpeg and out as their message types; a picture dragged
+ * from outside onto the composer through the DevTools protocol shows the drop overlay, opens its
+ * preview and goes out with its caption as the next text.
  */
 
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CONVERSATIONS, DEMO_USERS } from '../../tools/dev-service/index.ts';
@@ -43,6 +46,8 @@ afterAll(async () => {
 });
 
 const stored = () => window.dev.state.storedMessages(DIRECT);
+const ffmpeg = (args: string[]) =>
+  promisify(execFile)('ffmpeg', ['-y', '-loglevel', 'error', ...args]);
 
 describe('files in the real window', { timeout: 120_000 }, () => {
   it('sends a document picked in the open dialog and saves it back byte for byte', async () => {
@@ -67,6 +72,27 @@ describe('files in the real window', { timeout: 120_000 }, () => {
     await expect
       .poll(() => readFile(saved).catch(() => Buffer.alloc(0)), PATIENCE)
       .toSatisfy((content: Buffer) => content.equals(bytes));
+  });
+
+  it('sends a video by "视频" and a song by "音频", both compressed by FFmpeg on the way', async () => {
+    const clip = path.join(folder, 'clip.mov');
+    const song = path.join(folder, 'song.mp3');
+    await ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10', '-t', '1', clip]);
+    // Long and rich enough that the 64 kbit/s copy is the smaller one.
+    await ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:duration=5', '-b:a', '192k', song]);
+    for (const [entry, file, shown] of [
+      ['视频', clip, 'clip.mp4'],
+      ['音频', song, 'song.m4a'],
+    ] as const) {
+      await dialog.choose(file);
+      await window.click('button', '更多聊天功能');
+      await window.click('button', entry);
+      await window.find('button', `下载 ${shown}`);
+    }
+    expect(stored().slice(-2)).toMatchObject([
+      { type: 'VIDEO', attachment: { fileName: 'clip.mp4', mimeType: 'video/mp4' } },
+      { type: 'FILE', attachment: { fileName: 'song.m4a', mimeType: 'audio/mp4' } },
+    ]);
   });
 
   it('sends a picture dropped on the composer, then its caption as the next text', async () => {
