@@ -999,7 +999,7 @@ describe('downloads', () => {
   it('fails before the dialog when the connection drops without an answer', async () => {
     const attachment = files.add('u1', 'a.bin', 'application/octet-stream', report);
     service.fault({ action: { kind: 'drop' } });
-    await expect(fileService().download(attachment.id)).rejects.toThrow('fetch failed');
+    await expect(fileService().download(attachment.id)).rejects.toThrow('Network request failed');
     expect(dialogs.shown).toEqual([]);
     expect(await saved()).toEqual([]);
   });

@@ -443,7 +443,7 @@ describe('a forced update', () => {
   }
 
   it.each([
-    ['the connection drops', { kind: 'drop' as const }, 'fetch failed'],
+    ['the connection drops', { kind: 'drop' as const }, 'Network request failed (UND_ERR_SOCKET)'],
     [
       'the service is unavailable',
       { kind: 'reply' as const, reply: errorReply(503, 'UNAVAILABLE', 'Service unavailable') },

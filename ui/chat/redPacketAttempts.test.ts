@@ -102,7 +102,7 @@ describe('redPacketOutcome', () => {
     ["the back end's own check", failure(400, 'INVALID_RED_PACKET'), 'refused'],
     ['a short balance', failure(409, 'INSUFFICIENT_BALANCE'), 'refused'],
     ['a time-out', timeout, 'unknown'],
-    ['a lost connection', new TypeError('fetch failed'), 'unknown'],
+    ['a lost connection', new TypeError('Network request failed (ECONNREFUSED)'), 'unknown'],
     ['a proxy failure', failure(502), 'unknown'],
     ['a service failure', failure(500), 'unknown'],
     ['a request time-out status', failure(408), 'unknown'],

@@ -72,7 +72,7 @@ describe('isFinalRefusal', () => {
     ['other words', apiError(409, 'X', 'Wallet balance is insufficient'), false],
     ['a wrong password', apiError(403, 'X', 'Current password is incorrect'), false],
     ['a time-out', new Error('Request timed out'), false],
-    ['a dropped connection', new TypeError('fetch failed'), false],
+    ['a dropped connection', new TypeError('Network request failed (ECONNREFUSED)'), false],
     ['a changed account', apiError(401, 'SESSION_CHANGED', 'The active account changed'), false],
   ])('%s: %s', (_case, failure, final) => {
     expect(isFinalRefusal(failure)).toBe(final);
