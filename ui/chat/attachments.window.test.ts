@@ -95,6 +95,29 @@ describe('files in the real window', { timeout: 120_000 }, () => {
     ]);
   });
 
+  it('refuses a drop of two pictures and of a folder named like one, opening nothing', async () => {
+    const pictures = ['甲.png', '乙.png'].map((name) => path.join(folder, name));
+    for (const file of pictures) {
+      await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888888' } })
+        .png()
+        .toFile(file);
+    }
+    const album = path.join(folder, '相册.png');
+    await mkdir(album);
+    await writeFile(path.join(album, 'inside.png'), '');
+    const before = stored().length;
+    await window.dragFiles('form', '发送消息', pictures);
+    await window.findText('一次只能拖放一张图片');
+    await window.dragFiles('form', '发送消息', [album]);
+    await window.findText('仅支持拖放 JPG、JPEG、PNG、GIF 或 WebP 图片');
+    expect(await window.has('dialog', '发送图片')).toBe(false);
+    expect(stored()).toHaveLength(before);
+    // The toast goes by itself; it lies over the composer until then.
+    await expect
+      .poll(() => window.evaluate<string>('document.body.innerText'), PATIENCE)
+      .not.toContain('仅支持拖放');
+  });
+
   it('sends a picture dropped on the composer, then its caption as the next text', async () => {
     const picture = path.join(folder, '白板.png');
     await sharp({
