@@ -57,6 +57,21 @@ describe('the composer in the panel', () => {
     expect(service.inputsOf('message.send')).toEqual([]);
   });
 
+  it('sends a paste of binary junk as plain text, and holds a paste past the limit to it', async () => {
+    const { service } = await opened();
+    const junk = '\u0000\u0007\u001b[31m<b>\uFFFD\uD800</b>\u0085垃圾';
+    await userEvent.click(field());
+    await userEvent.paste(junk);
+    await userEvent.keyboard('{Enter}');
+    await settle();
+    expect(service.inputsOf('message.send')).toMatchObject([{ text: junk.trim() }]);
+    expect(document.querySelector('b')).toBeNull();
+    expect(screen.getAllByText(/垃圾/)).not.toHaveLength(0);
+
+    await userEvent.paste('字'.repeat(10_001));
+    expect(field().value).toHaveLength(10_000);
+  });
+
   it('shows the refusal and gives the text back', async () => {
     const { service, props } = await opened();
     service.failNext(

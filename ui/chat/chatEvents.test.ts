@@ -133,6 +133,21 @@ describe('"message.new" and the gap rule', () => {
     expect(chat.reads).toEqual([50]);
   });
 
+  it('takes a repeated event and a late older one without a second row or a reload', async () => {
+    const chat = await rig();
+    chat.send('message.new', { message: incoming(42) });
+    chat.send('message.new', { message: incoming(42, { text: '又来一次' }) });
+    // Seq 43 skips nothing once 42 is there; 40 comes late and finds its place.
+    chat.send('message.new', { message: incoming(43) });
+    chat.send('message.new', { message: incoming(40, { id: 'late-40' }) });
+    await flush();
+    const ids = chat.ids();
+    expect(ids.filter((id) => id === 'new-42')).toHaveLength(1);
+    expect(ids.slice(-5)).toEqual(['c1-40', 'late-40', 'c1-41', 'new-42', 'new-43']);
+    expect(chat.seqs()).toEqual([...chat.seqs()].sort((a, b) => a - b));
+    expect(chat.pages()).toBe(1);
+  });
+
   it('ignores a message at or below the cleared history, read mark included', async () => {
     const chat = await rig({ clearedThroughSeq: 45, newest: 41 });
     chat.send('message.new', { message: incoming(45) });

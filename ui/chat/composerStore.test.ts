@@ -20,7 +20,8 @@ import { groupPolicyOf } from './groupPolicy.ts';
 import { MessageListStore } from './messageListStore.ts';
 import { TYPING_IDLE_MS } from './typingSignal.ts';
 
-const NOW = Date.parse('2024-05-01T08:00:00.000Z');
+const NOW_ISO = '2024-05-01T08:00:00.000Z';
+const NOW = Date.parse(NOW_ISO);
 const DEFERRED = () =>
   apiError(0, 'OUTBOX_DEFERRED', '消息已保存，网络恢复后自动发送', { deferred: true });
 
@@ -254,6 +255,62 @@ describe('sending a text', () => {
     expect(composer.errors).toEqual([MODERATED_TARGET_TEXT]);
     expect(composer.state()).toMatchObject({ text: '', replyTo: null, editing: null });
     expect(composer.sends).toEqual([]);
+  });
+
+  /** A composer replying to or editing an own message of the list, with a draft typed. */
+  const aimedAt = async (mode: 'reply' | 'edit') => {
+    const composer = await rig();
+    const target = message(30, { sender: ME, text: '原文' });
+    composer.list.updateMessages((current) => [...current, target]);
+    if (mode === 'reply') composer.store.startReply(target);
+    else composer.store.startEdit(target);
+    composer.write('草稿');
+    const change = (fields: Partial<Message>) => {
+      composer.list.updateMessages((current) =>
+        current.map((entry) => (entry.id === target.id ? { ...entry, ...fields } : entry)),
+      );
+      composer.store.followTargets(composer.list.getState().messages);
+    };
+    return { composer, change };
+  };
+
+  it.each<[string, 'reply' | 'edit', Partial<Message>, Record<string, unknown>]>([
+    [
+      'a reply target hidden by moderation',
+      'reply',
+      { moderatedAt: NOW_ISO },
+      { replyTo: null, text: '草稿' },
+    ],
+    [
+      'an edit target hidden by moderation',
+      'edit',
+      { moderatedAt: NOW_ISO },
+      { editing: null, text: '' },
+    ],
+    [
+      'an edit target with a reaction',
+      'edit',
+      { reactions: [] },
+      { editing: { id: 'm30' }, text: '草稿' },
+    ],
+    [
+      'a reply target revoked meanwhile',
+      'reply',
+      { revokedAt: NOW_ISO, text: null },
+      { replyTo: { id: 'm30', revokedAt: NOW_ISO }, text: '草稿' },
+    ],
+  ])('follows its target in the list: %s', async (_case, mode, fields, expected) => {
+    const { composer, change } = await aimedAt(mode);
+    change(fields);
+    expect(composer.state()).toMatchObject(expected);
+  });
+
+  it('sends a reply to a target revoked meanwhile, quoting it as revoked', async () => {
+    const { composer, change } = await aimedAt('reply');
+    change({ revokedAt: NOW_ISO, text: null });
+    composer.store.send();
+    expect(composer.sends[0]!.input).toMatchObject({ text: '草稿', replyToId: 'm30' });
+    expect(composer.list.getState().messages.at(-1)!.replyTo).toMatchObject({ revokedAt: NOW_ISO });
   });
 
   it('mentions all members only through a manager’s button while the token stays', async () => {

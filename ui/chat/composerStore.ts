@@ -200,15 +200,22 @@ export class ComposerStore {
     this.#typing.drop();
   }
 
-  /** A reply or edit target that moderation hid leaves the composer; an edit takes its text. */
-  closeModerated(messages: readonly Message[]): void {
+  /**
+   * The targets follow the list: one that moderation hid leaves the composer (an edit takes its
+   * text along); a reply target revoked meanwhile stays, shown as revoked, for the service to
+   * quote as such.
+   */
+  followTargets(messages: readonly Message[]): void {
     const { replyTo, editing } = this.#state;
+    if (replyTo === null && editing === null) return;
+    const listed = (target: Message | null) =>
+      target === null ? undefined : messages.find((entry) => entry.id === target.id);
     const hidden = (target: Message | null) =>
-      target !== null &&
-      (Boolean(target.moderatedAt) ||
-        messages.some((entry) => entry.id === target.id && Boolean(entry.moderatedAt)));
+      target !== null && (Boolean(target.moderatedAt) || Boolean(listed(target)?.moderatedAt));
     const change: Partial<ComposerState> = {};
+    const current = listed(replyTo);
     if (hidden(replyTo)) change.replyTo = null;
+    else if (current?.revokedAt && !replyTo?.revokedAt) change.replyTo = current;
     if (hidden(editing)) Object.assign(change, { editing: null, text: '', mentionAll: false });
     if (Object.keys(change).length > 0) this.#set(change);
   }

@@ -70,6 +70,14 @@ async function quiet(): Promise<void> {
   }
 }
 
+/** The page in a theme of its own, or back to the one in force. */
+const theme = (name: 'dark' | null) =>
+  window.evaluate(
+    name === null
+      ? 'void document.documentElement.removeAttribute("data-theme")'
+      : `void (document.documentElement.dataset.theme = ${JSON.stringify(name)})`,
+  );
+
 async function send(text: string): Promise<void> {
   await window.type('textbox', '消息内容', text);
   await window.press('Enter');
@@ -141,6 +149,10 @@ describe('two people chatting in the real window', { timeout: 120_000 }, () => {
     const editor = await window.find('textbox', '编辑消息内容');
     expect(await propertyOf(editor, 'value')).toBe('好的，我准时到');
     await window.screenshot('composer-edit');
+    await theme('dark');
+    await window.screenshot('composer-edit-dark');
+    await theme(null);
+    await window.screenshot('composer-edit-narrow', { width: 960, height: 680 });
     await window.type('textbox', '编辑消息内容', '好的，我提前十分钟到');
     await window.click('button', '保存编辑');
     await window.find('group', `${demo.displayName}：好的，我提前十分钟到`);
@@ -226,6 +238,26 @@ describe('two people chatting in the real window', { timeout: 120_000 }, () => {
     await expect.poll(() => propertyOf(muted, 'disabled'), PATIENCE).toBe(false);
   });
 
+  it('shows the service refusing a member muted on their own, and gives the text back', async () => {
+    // An ordinary member of the group, muted by its owner for an hour: the composer stays
+    // open (the mute time is the service's to judge) and the refusal says why.
+    const ticket = DEMO_CONVERSATIONS.unread;
+    window.dev.state.updateMember(ticket, demo.id, {
+      mutedUntil: new Date(Date.now() + 3_600_000).toISOString(),
+    });
+    await openChat('客服工单');
+    await send('收到，马上处理');
+    await window.findText('你已被禁言，暂时无法发言');
+    await expect
+      .poll(async () => propertyOf(await field(), 'value'), PATIENCE)
+      .toBe('收到，马上处理');
+    expect(await countOf(`${demo.displayName}：收到，马上处理`)).toBe(0);
+    expect(stored(ticket)).not.toContain('收到，马上处理');
+    await window.screenshot('composer-member-muted');
+    window.dev.state.updateMember(ticket, demo.id, { mutedUntil: null });
+    await window.click('button', '关闭提示');
+  });
+
   it('shows the emoji and more panels, and answers a friend request from the profile card', async () => {
     await openChat('设计评审');
     await window.findText('配色比上一版清爽。');
@@ -236,6 +268,9 @@ describe('two people chatting in the real window', { timeout: 120_000 }, () => {
     await window.click('button', '更多聊天功能');
     await window.find('group', '聊天更多功能');
     await window.screenshot('composer-more');
+    await theme('dark');
+    await window.screenshot('composer-more-dark');
+    await theme(null);
     await window.click('button', '@全体成员');
     const text = await propertyOf(await field(), 'value');
     expect(text).toBe('🎉 @全体成员 ');

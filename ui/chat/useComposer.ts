@@ -14,7 +14,7 @@ export interface Composer {
 
 /**
  * The panel's composer for the open conversation. A switch empties it before the browser
- * paints; a reply or edit target that moderation hides in `messages` leaves it.
+ * paints; its reply and edit targets follow their copies in `messages`.
  */
 export function useComposer(
   conversationId: string,
@@ -28,7 +28,7 @@ export function useComposer(
     store.setContext(context, ports);
   });
   useLayoutEffect(() => store.switchTo(conversationId), [store, conversationId]);
-  useLayoutEffect(() => store.closeModerated(messages), [store, messages]);
+  useLayoutEffect(() => store.followTargets(messages), [store, messages]);
   useEffect(() => () => store.dispose(), [store]);
   return { state, store };
 }
