@@ -33,7 +33,7 @@ import {
 } from './ChatDialogs.tsx';
 import { ChatHeader } from './ChatHeader.tsx';
 import { ActivityLine, ContextBar, FriendBar, StatusLines } from './ChatLines.tsx';
-import { chatRights, textContainsLink } from './chatRights.ts';
+import { canDropImage, chatRights, textContainsLink } from './chatRights.ts';
 import type { ChatEventPorts } from './chatEvents.ts';
 import { Composer } from './Composer.tsx';
 import { ContactCardDialog, LinkCardDialog } from './ComposerCards.tsx';
@@ -481,7 +481,15 @@ export function ChatPanel(props: ChatPanelProps) {
             onUpload={(kind) => void attachments.upload(kind)}
             dropZone={{
               handlers: composerDropHandlers(attachments),
-              overlay: files.draggingImage ? <DropOverlay canDrop={attachments.canDrop()} /> : null,
+              overlay: files.draggingImage ? (
+                <DropOverlay
+                  canDrop={canDropImage(rights, {
+                    uploadsEnabled: features['attachments.upload'],
+                    uploading,
+                    sendingDroppedImage,
+                  })}
+                />
+              ) : null,
             }}
           />
         ) : (
