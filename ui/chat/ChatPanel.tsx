@@ -27,7 +27,7 @@ import { HotspotBar, MegaBar, PinnedBar } from './ChatBars.tsx';
 import { AvatarPreview, ExternalLinkDialog, ImageViewer } from './ChatDialogs.tsx';
 import { ChatHeader } from './ChatHeader.tsx';
 import { ActivityLine, ContextBar, FriendBar, StatusLines } from './ChatLines.tsx';
-import { chatRights, textContainsLink } from './chatRights.ts';
+import { canDropImage, chatRights, textContainsLink } from './chatRights.ts';
 import type { ChatEventPorts } from './chatEvents.ts';
 import { Composer } from './Composer.tsx';
 import { ContactCardDialog, LinkCardDialog } from './ComposerCards.tsx';
@@ -50,6 +50,8 @@ import { SameRecords } from './sameRecords.ts';
 import { buildChatTimeline, type TimelineItem } from './timeline.ts';
 import { useChatEvents } from './useChatEvents.ts';
 import { useComposer } from './useComposer.ts';
+import { useAttachmentPorts, useAttachments } from './useAttachments.ts';
+import { composerDropHandlers, DropOverlay, DroppedImageDialog } from './DroppedImage.tsx';
 import { useCooldown } from './useCooldown.ts';
 import { useMessageActions } from './useMessageActions.ts';
 import { useMessageList } from './useMessageList.ts';
@@ -154,10 +156,6 @@ export function ChatPanel(props: ChatPanelProps) {
   useEffect(() => {
     setSlowModeUntil.current = cooldown.setSlowModeUntil;
   });
-  // Uploads and dropped images are still to come; their line and markers are ready.
-  const uploading = false;
-  const sendingDroppedImage = false;
-
   const composerContext: ComposerContext = {
     lastSeq: conversation.lastSeq,
     me,
@@ -187,6 +185,13 @@ export function ChatPanel(props: ChatPanelProps) {
     composerPorts,
     list.messages,
   );
+  const { state: files, store: attachments } = useAttachments(
+    conversation.id,
+    { rights, uploadsEnabled: features['attachments.upload'] },
+    useAttachmentPorts(store, composer, latest),
+  );
+  const uploading = files.uploading;
+  const sendingDroppedImage = files.droppedImageBusy;
 
   // Typing marks and read positions of the open conversation.
   const [live] = useState(() => new LiveChatStore(conversation.id));
@@ -455,6 +460,19 @@ export function ChatPanel(props: ChatPanelProps) {
             uploading={uploading}
             sendingDroppedImage={sendingDroppedImage}
             onRedPacket={packets.composer.open}
+            onUpload={(kind) => void attachments.upload(kind)}
+            dropZone={{
+              handlers: composerDropHandlers(attachments),
+              overlay: files.draggingImage ? (
+                <DropOverlay
+                  canDrop={canDropImage(rights, {
+                    uploadsEnabled: features['attachments.upload'],
+                    uploading,
+                    sendingDroppedImage,
+                  })}
+                />
+              ) : null,
+            }}
           />
         ) : (
           <FriendBar
@@ -553,6 +571,7 @@ export function ChatPanel(props: ChatPanelProps) {
       {draft.showLink && (
         <LinkCardDialog state={draft} store={composer} allowed={rights.canSendLinks} />
       )}
+      <DroppedImageDialog state={files} store={attachments} />
       {views.imageSource !== null && (
         <ImageViewer
           source={views.imageSource}

@@ -22,6 +22,7 @@ import {
 } from './chatRights.ts';
 import { COMPOSER_TEXT_LIMIT, EMOJIS, isSendKey, type TextSelection } from './composerText.ts';
 import { CARDS_BANNED_TEXT, type ComposerState, type ComposerStore } from './composerStore.ts';
+import type { DropHandlers } from './DroppedImage.tsx';
 import './Composer.css';
 
 export interface ComposerProps {
@@ -38,6 +39,8 @@ export interface ComposerProps {
   onUpload?: (kind: UploadKind) => void;
   /** Opens the red packet form; its entry waits for it. */
   onRedPacket?: () => void;
+  /** Takes files dragged onto the form; `overlay` shows while a drag is over it. */
+  dropZone?: { handlers: DropHandlers; overlay: ReactNode };
 }
 
 const UPLOAD_ENTRIES: readonly [UploadKind, string, LucideIcon][] = [
@@ -104,9 +107,11 @@ export function Composer(props: ComposerProps) {
         ? '输入回复内容…'
         : '输入消息，Enter 发送，Shift + Enter 换行';
 
+  const overlay = props.dropZone?.overlay ?? null;
   return (
     <form
-      className="chat-composer"
+      className={overlay === null ? 'chat-composer' : 'chat-composer chat-composer--dragging'}
+      {...props.dropZone?.handlers}
       aria-label="发送消息"
       aria-busy={state.sending || props.uploading || props.sendingDroppedImage}
       onSubmit={(event) => {
@@ -114,6 +119,7 @@ export function Composer(props: ComposerProps) {
         store.send();
       }}
     >
+      {overlay}
       <div className="chat-composer__tools">
         <button
           type="button"

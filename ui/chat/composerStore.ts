@@ -235,6 +235,13 @@ export class ComposerStore {
     else this.#typing.change(conversationId);
   }
 
+  /** Gives back a text that could not be sent, into an empty composer of its conversation only. */
+  restoreText(conversationId: string, value: string): void {
+    const state = this.#state;
+    if (state.conversationId !== conversationId || state.text !== '') return;
+    this.#set({ text: value, mentionAll: false });
+  }
+
   startReply(message: Message): void {
     if (message.moderatedAt) return;
     this.#typing.stop();
