@@ -53,3 +53,10 @@ export function hasErrorCode(error: unknown, code: ErrorCode): error is BridgeAp
     (error as Partial<BridgeApiError>).code === code
   );
 }
+
+/** True for a send the outbox kept: it goes out by itself later, so it is no failure. */
+export function isDeferredSend(error: unknown): boolean {
+  if (!hasErrorCode(error, 'OUTBOX_DEFERRED')) return false;
+  const details = error.details as Partial<DeferredDetails> | undefined;
+  return details?.deferred === true;
+}

@@ -168,7 +168,7 @@ export function createDevService(options: DevServiceOptions = {}): DevChatServic
   options.seedMeetings?.(meetings, now);
   announcing = true;
   const live = new DevLiveEvents(state, realtime);
-  service.server.once('close', () => live.stop());
+  service.onStop(() => live.stop());
   const updates = registerUpdateRoutes(service);
   return {
     service,

@@ -59,4 +59,23 @@ describe('DevService core', () => {
     service.fault({ action: { kind: 'drop' }, times: Infinity }).clearFaults();
     expect((await fetch(`${url}/api/v1/things`)).status).toBe(200);
   });
+
+  it('goes down for a while and comes back on its port, holding what it held', async () => {
+    service = new DevService();
+    let count = 0;
+    service.route('POST', '/api/v1/count', () => ({ json: { count: ++count } }));
+    let stopped = 0;
+    service.onStop(() => stopped++);
+    const url = await service.start();
+    const post = () => fetch(`${url}/api/v1/count`, { method: 'POST' });
+    await post();
+    await service.pause();
+    await expect(post()).rejects.toThrow();
+    await service.resume();
+    expect(await (await post()).json()).toEqual({ count: 2 });
+    expect(service.url).toBe(url);
+    expect(stopped).toBe(0);
+    await service.stop();
+    expect(stopped).toBe(1);
+  });
 });

@@ -109,6 +109,7 @@ export class DevService {
   readonly #upgrades = new Map<string, UpgradeHandler>();
   readonly #sockets = new Set<Socket>();
   readonly #requestWaiters: { count: number; resolve: () => void }[] = [];
+  readonly #stopHooks: (() => void)[] = [];
   #url = '';
 
   constructor() {
@@ -145,8 +146,33 @@ export class DevService {
     return this.#url;
   }
 
+  /** Stops for good: every socket goes, and what runs beside the routes ends (`onStop`). */
   async stop(): Promise<void> {
+    await this.#closeServer();
+    for (const hook of this.#stopHooks.splice(0)) hook();
+  }
+
+  /** Calls `hook` once the service stops for good, not when it is only down for a while. */
+  onStop(hook: () => void): void {
+    this.#stopHooks.push(hook);
+  }
+
+  /**
+   * Goes down as a service that lost its network: every connection drops and nothing listens,
+   * while what it holds stays for `resume`.
+   */
+  async pause(): Promise<void> {
+    await this.#closeServer();
+  }
+
+  /** Listens again on the port it had, with everything it held. */
+  async resume(): Promise<void> {
+    await this.start(Number(new URL(this.#url).port));
+  }
+
+  async #closeServer(): Promise<void> {
     for (const socket of this.#sockets) socket.destroy();
+    if (!this.server.listening) return;
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 

@@ -59,9 +59,19 @@ export interface RealWindow {
   clickAt(x: number, y: number): Promise<void>;
   /** Clicks into the field, selects what it holds and types over it, key by key. */
   type(role: string, name: string, text: string): Promise<void>;
-  /** Types into the focused field through the input method: each reading shown, then `text` committed. */
-  compose(readings: string[], text: string): Promise<void>;
+  /**
+   * Types into the focused field through the input method: each reading shown, then `text`
+   * committed. `keysWhileComposing` are pressed before the commit, as a person picking a
+   * candidate with Enter does.
+   */
+  compose(readings: string[], text: string, keysWhileComposing?: KeyInput[]): Promise<void>;
   press(key: KeyInput): Promise<void>;
+  /**
+   * Drags real files from outside the window over the middle of the element, through the
+   * DevTools protocol as the platform's drag and drop reports them; `drop` false leaves them
+   * hovering there.
+   */
+  dragFiles(role: string, name: string, files: string[], drop?: boolean): Promise<void>;
   /** Turns the mouse wheel over the middle of the window, or over the point `at`. */
   wheel(deltaY: number, at?: { x: number; y: number }): Promise<void>;
   text(role: string, name: string): Promise<string>;
@@ -89,6 +99,8 @@ export interface RealWindowOptions {
   /** Names the screenshot folder of this test. */
   name: string;
   service?: StartDevServiceOptions;
+  /** Another window's running service, for a second user beside it; it outlives this window. */
+  dev?: RunningDevService;
   /** Chromium's test camera and microphone in place of the machine's, granted without asking. */
   fakeMediaDevices?: boolean;
   /** With the fake devices: a WAV file the test microphone plays (`ZEL_FAKE_AUDIO_CAPTURE`). */
@@ -120,11 +132,11 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     console.log(`Screenshots of the real-window tests: ${SCREENSHOT_ROOT}`);
   }
   const userData = await mkdtemp(path.join(tmpdir(), 'calvio-window-'));
-  const dev = await startDevService(options.service);
+  const dev = options.dev ?? (await startDevService(options.service));
   let program: RunningProgram | undefined;
   const close = async () => {
     if (program !== undefined) await stopProgram(program.child);
-    await dev.close();
+    if (options.dev === undefined) await dev.close();
     await rm(userData, { recursive: true, force: true });
   };
   const env = {
@@ -228,7 +240,7 @@ async function drive(
       await field.click({ count: 3 });
       await page.keyboard.type(text);
     },
-    compose: async (readings, text) => {
+    compose: async (readings, text, keysWhileComposing = []) => {
       const input = await devtools();
       for (const reading of readings) {
         await input.send('Input.imeSetComposition', {
@@ -237,9 +249,22 @@ async function drive(
           selectionEnd: reading.length,
         });
       }
+      for (const key of keysWhileComposing) await page.keyboard.press(key);
       await input.send('Input.insertText', { text });
     },
     press: (key) => page.keyboard.press(key),
+    dragFiles: async (role, name, files, drop = true) => {
+      const box = await (await find(role, name)).boundingBox();
+      if (box === null) throw new Error(`The ${role} named ${name} is not shown`);
+      const input = await devtools();
+      const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      // Copy, as a file manager offers a dragged file.
+      const data = { items: [], files, dragOperationsMask: 1 };
+      const steps = drop
+        ? (['dragEnter', 'dragOver', 'drop'] as const)
+        : (['dragEnter', 'dragOver'] as const);
+      for (const type of steps) await input.send('Input.dispatchDragEvent', { type, ...at, data });
+    },
     wheel: async (deltaY, at = { x: SCREEN.width / 2, y: SCREEN.height / 2 }) => {
       await page.mouse.move(at.x, at.y);
       await page.mouse.wheel({ deltaY });

@@ -80,35 +80,47 @@ export function ExternalLinkDialog(props: {
 }
 
 /**
- * The message's action sheet, in a frame of its own above the other dialogs: a click on the
- * backdrop or the cross closes it, a click inside does not, Escape does nothing. The actions
- * come as its children.
+ * The frame of the message's action sheet and of the forward dialog, above the other dialogs: a
+ * click on the backdrop or the cross closes it unless `locked`, a click inside does not, Escape
+ * does nothing. The content comes as its children.
  */
 export function MessageActionSheet(props: {
   message: Message;
   onClose: () => void;
+  title?: string;
+  closeLabel?: string;
+  /** A request runs: the frame stays. */
+  locked?: boolean;
+  className?: string;
   children?: ReactNode;
 }) {
   const titleId = useId();
+  const { title = '消息操作', closeLabel = '关闭消息操作', locked = false } = props;
   return (
     <div
       className="chat-sheet"
       onClick={(event) => {
-        if (event.target === event.currentTarget) props.onClose();
+        if (event.target === event.currentTarget && !locked) props.onClose();
       }}
     >
-      <div className="chat-sheet__box" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <div
+        className={`chat-sheet__box ${props.className ?? ''}`.trim()}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+      >
         <header className="chat-sheet__header">
           <div className="chat-sheet__titles">
             <h2 id={titleId} className="chat-sheet__title">
-              消息操作
+              {title}
             </h2>
             <p className="chat-sheet__summary">{messageSummary(props.message)}</p>
           </div>
           <button
             type="button"
             className="kit-icon-button"
-            aria-label="关闭消息操作"
+            aria-label={closeLabel}
+            disabled={locked}
             onClick={props.onClose}
           >
             <X size={18} aria-hidden="true" />

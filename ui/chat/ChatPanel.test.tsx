@@ -1,40 +1,12 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { Conversation } from '../../shared/conversation.ts';
-import { installFakeBridge } from '../kit/testing/fakeBridge.fixture.ts';
-import { ChatPanel, type ChatPanelProps } from './ChatPanel.tsx';
+import type { ChatPanelProps } from './ChatPanel.tsx';
+import { bubble, panel, queryBubble } from './chatPanel.fixture.tsx';
 import { ALICE, BOB, direct, group, ME, member, message, snapshot } from './chatRecords.fixture.ts';
 import { ChatServiceFake, settle } from './chatService.fixture.ts';
 import { FIRST_ROWS, ROWS_PER_FRAME } from './MessageArea.tsx';
-
-const SERVER = 'http://127.0.0.1:8787';
-
-function panel(props: Partial<ChatPanelProps> = {}, service = new ChatServiceFake()) {
-  const fake = installFakeBridge();
-  fake.answers('data', 'call', service.call as never);
-  const conversation = props.conversation ?? direct();
-  const base: ChatPanelProps = {
-    conversation,
-    me: ME,
-    snapshot: snapshot([conversation]),
-    serverUrl: SERVER,
-    onRefresh: vi.fn(() => Promise.resolve()),
-    onError: vi.fn(),
-    onOpenSettings: vi.fn(),
-    ...props,
-  };
-  const view = render(<ChatPanel {...base} />);
-  let current = base;
-  const show = (change: Partial<ChatPanelProps>) => {
-    current = { ...current, ...change };
-    view.rerender(<ChatPanel {...current} />);
-  };
-  return { fake, service, props: base, show };
-}
-
-const bubble = (name: string) => screen.getByRole('group', { name });
-const queryBubble = (name: string) => screen.queryByRole('group', { name });
 
 describe('opening and paging a conversation', () => {
   it('shows the header, the spinner and then the newest page, marked read', async () => {
@@ -340,6 +312,25 @@ describe('the dialogs of the panel', () => {
     expect(screen.queryByRole('dialog', { name: '王强 的头像' })).toBeNull();
   });
 
+  it('opens the profile card from the avatar preview, in place of it', async () => {
+    await opened();
+    await userEvent.click(screen.getAllByRole('button', { name: '查看 王强 的头像' })[0]!);
+    await userEvent.click(screen.getByRole('button', { name: '查看个人资料' }));
+    expect(screen.queryByRole('dialog', { name: '王强 的头像' })).toBeNull();
+    const profile = screen.getByRole('dialog', { name: '个人资料' });
+    expect(profile).toHaveTextContent('已是好友');
+    expect(profile).toHaveTextContent('@bob');
+  });
+
+  it('opens the former contact’s card from "重新添加好友", and closes it on a switch', async () => {
+    const { show } = panel({ snapshot: snapshot([direct()], { contacts: [] }) });
+    await userEvent.click(screen.getByRole('button', { name: '重新添加好友' }));
+    expect(screen.getByRole('dialog', { name: '个人资料' })).toHaveTextContent('添加好友');
+    show({ conversation: group() });
+    expect(screen.queryByRole('dialog', { name: '个人资料' })).toBeNull();
+    await settle();
+  });
+
   it('asks before an outside link, copies it, and opens it once confirmed', async () => {
     const user = userEvent.setup();
     const { fake } = await opened();
@@ -413,6 +404,53 @@ describe('the dialogs of the panel', () => {
       screen.getAllByRole('dialog').map((dialog) => dialog.getAttribute('aria-label')),
     ).toEqual(['图片预览']);
     await settle();
+  });
+
+  it('opens no sheet on an entry that is still pending', async () => {
+    const service = new ChatServiceFake();
+    service.history('c1', 2);
+    service.histories.get('c1')![1]!.id = 'pending:k2';
+    panel({}, service);
+    await settle();
+    fireEvent.contextMenu(bubble('王强：第 2 条'));
+    expect(screen.queryByRole('dialog', { name: '消息操作' })).toBeNull();
+    fireEvent.contextMenu(bubble('王强：第 1 条'));
+    expect(screen.getByRole('dialog', { name: '消息操作' })).toBeInTheDocument();
+  });
+
+  it('opens the red packet form from the more panel and a card’s details; a switch closes both', async () => {
+    const service = new ChatServiceFake();
+    service.history('c1', 1, {
+      type: 'RED_PACKET',
+      text: null,
+      redPacket: {
+        id: 'rp1',
+        messageId: 'c1-1',
+        status: 'OPEN',
+        displayAmountCents: null,
+        claimedByMe: false,
+        canClaim: true,
+        myClaimAmountCents: null,
+        remainingCount: 1,
+        totalCount: 1,
+        expiresAt: '2024-05-02T08:00:00.000Z',
+      },
+    });
+    const { show } = panel({}, service);
+    await settle();
+    await userEvent.click(screen.getByRole('button', { name: '更多聊天功能' }));
+    await userEvent.click(screen.getByRole('button', { name: '红包' }));
+    const form = screen.getByRole('dialog', { name: '发红包' });
+    expect(within(form).getByRole('textbox', { name: '红包个数' })).toBeDisabled();
+    expect(within(form).queryByRole('combobox', { name: '红包类型' })).toBeNull();
+    await userEvent.keyboard('{Escape}');
+    await userEvent.click(screen.getByRole('button', { name: /点击领取/ }));
+    const details = await screen.findByRole('dialog', { name: '红包详情' });
+    expect(await within(details).findByRole('button', { name: '開' })).toBeEnabled();
+    expect(details).toHaveTextContent('王强的红包');
+    show({ conversation: direct({ id: 'c2' }) });
+    await settle();
+    expect(screen.queryByRole('dialog', { name: '红包详情' })).toBeNull();
   });
 
   it('closes the sheet of a message that moderation hid meanwhile', async () => {

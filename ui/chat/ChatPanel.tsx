@@ -1,12 +1,22 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { BackgroundSelection, CustomBackground } from '../../shared/appearance.ts';
 import type { Conversation, DataSnapshot, GroupMember } from '../../shared/conversation.ts';
+import type { GroupPolicy } from '../../shared/groupPolicy.ts';
 import type { LinkCard, Message } from '../../shared/message.ts';
-import type { RedPacket } from '../../shared/redPacket.ts';
 import type { User } from '../../shared/user.ts';
 import {
   bridge,
   chatBackgroundProps,
+  copyText,
+  DEFAULT_CLIENT_FEATURES,
   errorText,
   isInternalHttpUrl,
   safeHttpUrl,
@@ -14,27 +24,39 @@ import {
 } from '../kit/index.ts';
 import { GroupDetailsModal } from '../pages/groups/index.ts';
 import { HotspotBar, MegaBar, PinnedBar } from './ChatBars.tsx';
-import {
-  AvatarPreview,
-  ExternalLinkDialog,
-  ImageViewer,
-  MessageActionSheet,
-} from './ChatDialogs.tsx';
+import { AvatarPreview, ExternalLinkDialog, ImageViewer } from './ChatDialogs.tsx';
 import { ChatHeader } from './ChatHeader.tsx';
 import { ActivityLine, ContextBar, FriendBar, StatusLines } from './ChatLines.tsx';
-import { chatRights, textContainsLink } from './chatRights.ts';
+import { canDropImage, chatRights, textContainsLink } from './chatRights.ts';
+import type { ChatEventPorts } from './chatEvents.ts';
+import { Composer } from './Composer.tsx';
+import { ContactCardDialog, LinkCardDialog } from './ComposerCards.tsx';
+import type { ComposerContext, ComposerPorts } from './composerStore.ts';
 import { groupPolicyOf } from './groupPolicy.ts';
+import { LiveChatStore } from './liveChatStore.ts';
 import { LongPress, LongPressContext } from './longPress.ts';
 import { MessageArea } from './MessageArea.tsx';
-import { isListMessage, type DataCall, type ListPorts } from './messageListStore.ts';
-import { mergeMessages } from './messageList.ts';
+import { isPending } from './messageList.ts';
+import { MessageActionLayer } from './MessageActionViews.tsx';
+import type { PanelPorts } from './messageActions.ts';
+import type { DataCall, ListPorts } from './messageListStore.ts';
 import { MessageRow } from './MessageRow.tsx';
 import { typingLine, typingNames } from './panelText.ts';
 import { usePanelViews } from './panelViews.ts';
+import { groupReadCount } from './readState.ts';
+import { RedPacketDetailsModal } from './RedPacketDetailsModal.tsx';
+import { RedPacketForm } from './RedPacketForm.tsx';
 import { SameRecords } from './sameRecords.ts';
 import { buildChatTimeline, type TimelineItem } from './timeline.ts';
+import { useChatEvents } from './useChatEvents.ts';
+import { useComposer } from './useComposer.ts';
+import { useAttachmentPorts, useAttachments } from './useAttachments.ts';
+import { composerDropHandlers, DropOverlay, DroppedImageDialog } from './DroppedImage.tsx';
 import { useCooldown } from './useCooldown.ts';
+import { useMessageActions } from './useMessageActions.ts';
 import { useMessageList } from './useMessageList.ts';
+import { useRedPackets } from './useRedPackets.ts';
+import { UserProfileModal } from './UserProfileModal.tsx';
 import '../kit/controls.css';
 import './ChatPanel.css';
 
@@ -60,11 +82,20 @@ export interface ChatPanelProps {
   onOpenSettings?: () => void;
 }
 
-const NOBODY: readonly string[] = [];
 /** Who a message's sender is when the service left it out. */
 const UNKNOWN_SENDER: User = { id: '', username: '', displayName: '' };
 
 const call: DataCall = (operation, ...input) => bridge().data.call(operation, ...input);
+const sendTyping = (conversationId: string, typing: boolean) =>
+  bridge().events.sendTyping(conversationId, typing);
+const newId = () => crypto.randomUUID();
+
+/** A policy event's policy, in force until the record's own policy changes. */
+interface LivePolicy {
+  conversationId: string;
+  recordKey: string;
+  policy: GroupPolicy;
+}
 
 /**
  * The chat of the open conversation on the workspace's "chats" page. One panel serves every
@@ -72,14 +103,27 @@ const call: DataCall = (operation, ...input) => bridge().data.call(operation, ..
  * each conversation's list in a cache for the panel's life.
  */
 export function ChatPanel(props: ChatPanelProps) {
-  const { conversation, me, snapshot, clearedThroughSeq = 0 } = props;
+  const {
+    conversation,
+    me,
+    snapshot,
+    clearedThroughSeq = 0,
+    features = DEFAULT_CLIENT_FEATURES,
+  } = props;
   const latest = useRef(props);
   useEffect(() => {
     latest.current = props;
   });
 
   const policyKey = JSON.stringify(groupPolicyOf(conversation));
-  const policy = useMemo(() => groupPolicyOf(JSON.parse(policyKey) as object), [policyKey]);
+  const recordPolicy = useMemo(() => groupPolicyOf(JSON.parse(policyKey) as object), [policyKey]);
+  const [livePolicy, setLivePolicy] = useState<LivePolicy | null>(null);
+  const policy =
+    livePolicy !== null &&
+    livePolicy.conversationId === conversation.id &&
+    livePolicy.recordKey === policyKey
+      ? livePolicy.policy
+      : recordPolicy;
   const members = useMemo<readonly GroupMember[]>(
     () => (Array.isArray(conversation.members) ? conversation.members : []),
     [conversation.members],
@@ -108,14 +152,96 @@ export function ChatPanel(props: ChatPanelProps) {
   );
   const [views, setViews] = usePanelViews(conversation.id, list.messages);
   const cooldown = useCooldown(conversation.id, rights.membership);
-  // The composer's draft, typing marks and uploads are still to come; their lines are ready.
-  const draft = '';
-  const typingUserIds = NOBODY;
-  const uploading = false;
+  const setSlowModeUntil = useRef(cooldown.setSlowModeUntil);
+  useEffect(() => {
+    setSlowModeUntil.current = cooldown.setSlowModeUntil;
+  });
+  const composerContext: ComposerContext = {
+    lastSeq: conversation.lastSeq,
+    me,
+    rights,
+    slowModeSeconds: policy.slowModeSeconds,
+    cooldownSeconds: cooldown.seconds,
+  };
+  const composerPorts = useMemo<ComposerPorts>(
+    () => ({
+      call,
+      list: store,
+      sendTyping,
+      onError: (text) => latest.current.onError(text),
+      onRefresh: () => latest.current.onRefresh(),
+      setSlowModeUntil: (conversationId, time) => {
+        // The wait belongs to the conversation the send was made in.
+        if (conversationId === latest.current.conversation.id) setSlowModeUntil.current(time);
+      },
+      now: Date.now,
+      newId,
+    }),
+    [store],
+  );
+  const { state: draft, store: composer } = useComposer(
+    conversation.id,
+    composerContext,
+    composerPorts,
+    list.messages,
+  );
+  const { state: files, store: attachments } = useAttachments(
+    conversation.id,
+    { rights, uploadsEnabled: features['attachments.upload'] },
+    useAttachmentPorts(store, composer, latest),
+  );
+  const uploading = files.uploading;
+  const sendingDroppedImage = files.droppedImageBusy;
+
+  // Typing marks and read positions of the open conversation.
+  const [live] = useState(() => new LiveChatStore(conversation.id));
+  const liveState = useSyncExternalStore(live.subscribe, live.getState);
+  const readsShown = !group || rights.canViewGroupReadReceipts;
+  useLayoutEffect(() => {
+    live.open(conversation.id, members, readsShown);
+    // Only a switch starts the positions again; member changes merge in below.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [live, conversation.id]);
+  useLayoutEffect(() => live.syncMembers(members, readsShown), [live, members, readsShown]);
+  useEffect(() => () => live.dispose(), [live]);
+
+  const eventPorts = useMemo<ChatEventPorts>(
+    () => ({
+      list: store,
+      live,
+      markRead: (conversationId, lastReadSeq) => {
+        call('conversation.read', { conversationId, lastReadSeq }).catch(() => undefined);
+      },
+      setPolicy: (next) =>
+        setLivePolicy({
+          conversationId: latest.current.conversation.id,
+          recordKey: JSON.stringify(groupPolicyOf(latest.current.conversation)),
+          policy: next,
+        }),
+    }),
+    [store, live],
+  );
+  useChatEvents(
+    {
+      conversationId: conversation.id,
+      type: group ? 'GROUP' : 'DIRECT',
+      clearedThroughSeq,
+      isMega: rights.isMega,
+      meId: me.id,
+      canViewGroupReadReceipts: rights.canViewGroupReadReceipts,
+    },
+    members,
+    eventPorts,
+    () => {
+      live.clearTyping();
+      composer.connectionLost();
+    },
+  );
 
   // Rows compare their inputs by identity: users keep their object across snapshot reloads.
   const [users] = useState(() => new SameRecords<User>());
   const sameMe = useMemo(() => users.take(me), [users, me]);
+  const memberIds = useMemo(() => new Set(members.map((entry) => entry?.user?.id)), [members]);
   const memberOf = useMemo(() => {
     const byId = new Map<string, GroupMember>();
     for (const entry of members) {
@@ -130,12 +256,10 @@ export function ChatPanel(props: ChatPanelProps) {
   const [press] = useState(() => new LongPress());
   useEffect(() => () => press.clear(), [press]);
 
-  const [actionBusy, setActionBusy] = useState(false);
-  const busy = useRef(false);
-
   const openMessageActions = useCallback(
     (message: Message) => {
-      if (message.revokedAt || message.moderatedAt) return;
+      // A pending entry has no id the service knows yet: its actions could only be refused.
+      if (message.revokedAt || message.moderatedAt || isPending(message)) return;
       setViews((now) => ({ ...now, actionMessage: message }));
     },
     [setViews],
@@ -147,30 +271,6 @@ export function ChatPanel(props: ChatPanelProps) {
   const openAvatar = useCallback(
     (user: User) => setViews((now) => ({ ...now, avatarUser: user })),
     [setViews],
-  );
-
-  const react = useCallback(
-    (message: Message, emoji: string) => {
-      if (message.moderatedAt) return;
-      const meId = latest.current.me.id;
-      const reactions = Array.isArray(message.reactions) ? message.reactions : [];
-      const add = !reactions.some(
-        (reaction) => reaction.emoji === emoji && reaction.userIds.includes(meId),
-      );
-      const generation = store.loadGeneration;
-      const { conversationId } = store.getState();
-      call('message.reaction', { conversationId, messageId: message.id, emoji, add }).then(
-        (updated) => {
-          if (store.loadGeneration !== generation || !isListMessage(updated)) return;
-          store.updateMessages((current) => mergeMessages(current, [updated]));
-          setViews((now) =>
-            now.actionMessage?.id === message.id ? { ...now, actionMessage: null } : now,
-          );
-        },
-        report,
-      );
-    },
-    [store, report, setViews],
   );
 
   const openLink = useCallback(
@@ -190,9 +290,7 @@ export function ChatPanel(props: ChatPanelProps) {
   );
   const closeLink = () => setViews((now) => ({ ...now, pendingLink: null }));
   const copyLink = (link: LinkCard) => {
-    navigator.clipboard
-      .writeText(link.url)
-      .then(() => setViews((now) => ({ ...now, linkCopied: true })), report);
+    copyText(link.url).then(() => setViews((now) => ({ ...now, linkCopied: true })), report);
   };
   const confirmLink = (link: LinkCard) => {
     const url = safeHttpUrl(link.url);
@@ -205,32 +303,36 @@ export function ChatPanel(props: ChatPanelProps) {
   };
 
   const pinnedIds = useMemo(() => new Set(list.pins.map((pin) => pin.message.id)), [list.pins]);
-  const togglePin = (message: Message) => {
-    if (!rights.canPin || message.moderatedAt || busy.current) return;
-    busy.current = true;
-    setActionBusy(true);
-    const { conversationId } = store.getState();
-    call('message.pin', {
-      conversationId,
-      messageId: message.id,
-      pinned: !pinnedIds.has(message.id),
-    })
-      .then(() => {
-        setViews((now) => ({ ...now, actionMessage: null }));
-        // After a switch the new conversation's pins load by themselves.
-        if (store.getState().conversationId === conversationId) return store.loadPins();
-      })
-      .catch(report)
-      .finally(() => {
-        busy.current = false;
-        setActionBusy(false);
-      });
-  };
-
-  // The readers list, the red packet details and the profile card come with their own dialogs.
-  const openReaders = useCallback((_message: Message) => undefined, []);
-  const openRedPacket = useCallback((_packet: RedPacket, _sender: User) => undefined, []);
-  const openProfile = (_user: User) => setViews((now) => ({ ...now, avatarUser: null }));
+  const panelPorts = useMemo<PanelPorts>(
+    () => ({
+      call,
+      list: store,
+      onError: (text) => latest.current.onError(text),
+      onRefresh: () => latest.current.onRefresh(),
+    }),
+    [store],
+  );
+  const { state: acting, actions } = useMessageActions(
+    conversation.id,
+    { group, meId: me.id, rights, pinnedIds },
+    panelPorts,
+    list.messages,
+    setViews,
+  );
+  const packets = useRedPackets(
+    conversation.id,
+    {
+      accountId: me.id,
+      direct: !group,
+      canSendMessages: rights.canSendMessages,
+      createEnabled: features['redPackets.create'],
+      customDisplay: me.redPacketCustomDisplayAmountEnabled === true,
+    },
+    panelPorts,
+    list.messages,
+  );
+  const openProfile = (user: User) =>
+    setViews((now) => ({ ...now, avatarUser: null, profileUser: user }));
 
   const notices = rights.joinNoticesShown ? list.joinNotices : undefined;
   const timeline = useMemo(
@@ -252,15 +354,10 @@ export function ChatPanel(props: ChatPanelProps) {
     const own = senderId !== '' && senderId === me.id;
     const entry = memberOf.get(senderId);
     const sender = own ? sameMe : (entry?.user ?? message.sender ?? UNKNOWN_SENDER);
-    let readCount: number | undefined;
-    if (own && group && canViewReads) {
-      readCount =
-        typeof message.readCount === 'number'
-          ? message.readCount
-          : members.filter(
-              (other) => other.user?.id !== senderId && (other.lastReadSeq ?? 0) >= message.seq,
-            ).length;
-    }
+    const readCount =
+      own && group && canViewReads
+        ? groupReadCount(message, members, liveState.memberReads)
+        : undefined;
     return (
       <MessageRow
         message={message}
@@ -276,16 +373,17 @@ export function ChatPanel(props: ChatPanelProps) {
         onPreview={openImage}
         onOpen={openMessageActions}
         onAvatar={openAvatar}
-        onReact={react}
+        onReact={actions.react}
         onLink={openLink}
-        onRedPacket={openRedPacket}
-        onReaders={openReaders}
+        onRedPacket={packets.openRedPacket}
+        onReaders={actions.openReaders}
       />
     );
   };
 
-  const typing = typingNames(typingUserIds, members);
-  const editing = views.editing !== null;
+  const typing = typingNames(liveState.typingUserIds, members);
+  const editing = draft.editing !== null;
+  const closeSheet = () => setViews((now) => ({ ...now, actionMessage: null }));
   const chatBg = chatBackgroundProps(props.background, props.customBackgrounds);
 
   return (
@@ -314,7 +412,12 @@ export function ChatPanel(props: ChatPanelProps) {
         <HotspotBar hotspots={list.hotspots} />
       )}
       {list.pins.length > 0 && (
-        <PinnedBar pins={list.pins} canPin={rights.canPin} busy={actionBusy} onUnpin={togglePin} />
+        <PinnedBar
+          pins={list.pins}
+          canPin={rights.canPin}
+          busy={acting.actionBusy}
+          onUnpin={(message) => void actions.togglePin(message)}
+        />
       )}
       <LongPressContext.Provider value={press}>
         <MessageArea
@@ -335,20 +438,42 @@ export function ChatPanel(props: ChatPanelProps) {
         )}
         {uploading && <ActivityLine text="正在压缩媒体并准备发送…" />}
         <ContextBar
-          replyTo={views.replyTo}
-          editing={views.editing}
-          onCancel={() => setViews((now) => ({ ...now, replyTo: null, editing: null }))}
+          replyTo={draft.replyTo}
+          editing={draft.editing}
+          onCancel={composer.cancelComposer}
         />
         <StatusLines
           editing={editing}
           cooldownSeconds={cooldown.seconds}
           canSendMessages={rights.canSendMessages}
           linkBanned={
-            rights.isRestrictedMember && !policy.linkMessagesEnabled && textContainsLink(draft)
+            rights.isRestrictedMember && !policy.linkMessagesEnabled && textContainsLink(draft.text)
           }
         />
         {rights.canSendDirect ? (
-          <div className="chat-panel__composer" />
+          <Composer
+            state={draft}
+            store={composer}
+            rights={rights}
+            cooldownSeconds={cooldown.seconds}
+            features={features}
+            uploading={uploading}
+            sendingDroppedImage={sendingDroppedImage}
+            onRedPacket={packets.composer.open}
+            onUpload={(kind) => void attachments.upload(kind)}
+            dropZone={{
+              handlers: composerDropHandlers(attachments),
+              overlay: files.draggingImage ? (
+                <DropOverlay
+                  canDrop={canDropImage(rights, {
+                    uploadsEnabled: features['attachments.upload'],
+                    uploading,
+                    sendingDroppedImage,
+                  })}
+                />
+              ) : null,
+            }}
+          />
         ) : (
           <FriendBar
             canReAdd={rights.directPeer !== undefined}
@@ -386,12 +511,67 @@ export function ChatPanel(props: ChatPanelProps) {
           onClose={closeLink}
         />
       )}
-      {views.actionMessage !== null && (
-        <MessageActionSheet
-          message={views.actionMessage}
-          onClose={() => setViews((now) => ({ ...now, actionMessage: null }))}
+      <MessageActionLayer
+        sheetMessage={views.actionMessage}
+        state={acting}
+        actions={actions}
+        conversations={snapshot.conversations}
+        me={me}
+        pinnedIds={pinnedIds}
+        memberIds={memberIds}
+        rights={rights}
+        readersShown={!group || rights.canViewGroupReadReceipts}
+        onReply={(message) => {
+          closeSheet();
+          composer.startReply(message);
+        }}
+        onEdit={(message) => {
+          closeSheet();
+          composer.startEdit(message);
+        }}
+        onCloseSheet={closeSheet}
+      />
+      {packets.form.shown && (
+        <RedPacketForm
+          state={packets.form}
+          direct={!group}
+          canSendMessages={rights.canSendMessages}
+          onChange={packets.composer.setFields}
+          onSubmit={() => void packets.composer.create()}
+          onClose={packets.composer.close}
         />
       )}
+      {packets.active !== null && (
+        <RedPacketDetailsModal
+          redPacketId={packets.active.redPacketId}
+          sender={packets.active.sender}
+          currentUserId={me.id}
+          onClose={packets.closeRedPacket}
+          onUpdated={store.updateRedPacket}
+        />
+      )}
+      {views.profileUser !== null && (
+        <UserProfileModal
+          user={views.profileUser}
+          me={me}
+          snapshot={snapshot}
+          onClose={() => setViews((now) => ({ ...now, profileUser: null }))}
+          onRefresh={props.onRefresh}
+          onError={props.onError}
+        />
+      )}
+      {draft.showContact && (
+        <ContactCardDialog
+          state={draft}
+          store={composer}
+          me={me}
+          allowed={rights.canSendContactCards}
+        />
+      )}
+      {draft.showLink && (
+        <LinkCardDialog state={draft} store={composer} allowed={rights.canSendLinks} />
+      )}
+      <DroppedImageDialog state={files} store={attachments} />
       {views.imageSource !== null && (
         <ImageViewer
           source={views.imageSource}

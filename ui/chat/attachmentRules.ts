@@ -1,6 +1,6 @@
 /** The checks of picked and dropped files, and the message each upload becomes. */
 
-import type { MessageType } from '../../shared/message.ts';
+import type { PendingMessageType } from '../../shared/pendingMessage.ts';
 import {
   ALL_MUTED_TEXT,
   canSendFileOfType,
@@ -50,7 +50,7 @@ export function pickedFileRefusal(rights: ChatRights, mimeType: string): string 
 }
 
 /** The message type of an uploaded file, by the picker's kind and the file's type. */
-export function uploadMessageType(kind: UploadKind, mimeType: string): MessageType {
+export function uploadMessageType(kind: UploadKind, mimeType: string): PendingMessageType {
   if (kind === 'video') return 'VIDEO';
   const image = mimeType.toLowerCase().startsWith('image/');
   return (kind === 'image' || kind === 'file') && image ? 'IMAGE' : 'FILE';

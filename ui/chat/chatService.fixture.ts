@@ -1,13 +1,17 @@
 /**
  * A stand-in for the service behind `data.call` in the chat's tests: paged histories of 50 by
- * `beforeSeq`, read marks, pins and hotspots, with a log of every request, answers that can be
- * held back and released one by one, and failures scripted per operation.
+ * `beforeSeq`, read marks, pins and hotspots, text sends and edits by the signed-in user "me",
+ * the own profile and the red packets its messages carry,
+ * with a log of every request, answers that can be held back and released one by one, and
+ * failures scripted per operation.
  */
 
 import type { OperationAnswer, OperationKey } from '../../shared/bridge/operations.ts';
+import type { Conversation } from '../../shared/conversation.ts';
 import type { HotspotList, Message, PinnedMessage } from '../../shared/message.ts';
-import { message } from './chatRecords.fixture.ts';
-import type { DataCall } from './messageListStore.ts';
+import { ME, message } from './chatRecords.fixture.ts';
+import { deferred } from '../kit/testing/deferred.fixture.ts';
+import { MessageListStore, type DataCall } from './messageListStore.ts';
 
 export const PAGE_SIZE = 50;
 
@@ -109,6 +113,37 @@ export class ChatServiceFake {
         ];
         return target;
       }
+      case 'message.send': {
+        const history = this.histories.get(id) ?? [];
+        const seq = (history.at(-1)?.seq ?? 0) + 1;
+        const sent = message(seq, {
+          id: `${id}-${seq}`,
+          conversationId: id,
+          sender: ME,
+          clientMsgId: input.clientMsgId as string,
+          type: input.type as Message['type'],
+          text: typeof input.text === 'string' ? input.text : null,
+          mentionAll: input.mentionAll === true,
+          deliveryStatus: 'NOT_DELIVERED',
+        });
+        this.histories.set(id, [...history, sent]);
+        return sent;
+      }
+      case 'message.edit': {
+        const target = this.histories.get(id)?.find((item) => item.id === input.messageId);
+        if (target === undefined) throw new Error('Message not found');
+        Object.assign(target, { text: input.text, editedAt: '2024-05-01T09:00:00.000Z' });
+        return target;
+      }
+      case 'profile.get':
+        return ME;
+      case 'red-packet.get': {
+        const packet = [...this.histories.values()]
+          .flat()
+          .find((item) => item.redPacket?.id === input.redPacketId)?.redPacket;
+        if (packet == null) throw new Error('Red packet not found');
+        return { redPacket: packet, claims: [] };
+      }
       default:
         throw new Error(`The chat service fake has no answer for ${operation}`);
     }
@@ -118,4 +153,46 @@ export class ChatServiceFake {
 /** Lets every answer that is not held back arrive. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** A request the test answers itself. */
+export interface HeldRequest {
+  operation: OperationKey;
+  input: Record<string, unknown>;
+  answer: ReturnType<typeof deferred<unknown>>;
+}
+
+/** `service.call`, except that requests of `operations` wait in `held` for the test's answer. */
+export function holdOperations(service: ChatServiceFake, operations: readonly OperationKey[]) {
+  const held: HeldRequest[] = [];
+  const call = ((operation: OperationKey, input: Record<string, unknown> = {}) => {
+    if (!operations.includes(operation)) return service.call(operation as never, input as never);
+    const answer = deferred<unknown>();
+    held.push({ operation, input, answer });
+    return answer.promise;
+  }) as DataCall;
+  return { call, held };
+}
+
+/** A list store open on `conversation`; `switchTo` opens another, as the panel's switch does. */
+export function openList(call: DataCall, conversation: Conversation) {
+  let current = conversation;
+  const context = () => ({
+    conversation: current,
+    clearedThroughSeq: 0,
+    isMega: false,
+    sampleVersion: 1,
+  });
+  const ports = { call, onFailure: () => undefined, onRefresh: () => Promise.resolve() };
+  const list = new MessageListStore(context(), ports);
+  list.open();
+  return {
+    list,
+    switchTo: (next: Conversation) => {
+      current = next;
+      list.closeOpening();
+      list.setContext(context(), ports);
+      list.open();
+    },
+  };
 }

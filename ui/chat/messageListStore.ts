@@ -8,6 +8,9 @@
  *
  *   open ─ load (gen 1) ──────── switch: gen 2 ─ load (gen 3) ── gen-1 answer: dropped
  *   loadOlder remembers the generation without raising it; pins have their own counter.
+ *
+ * Gap reloads run one at a time: a gap found while one runs asks for one more after it,
+ * however many gaps come, so a busy group is not frozen by loads that retire each other.
  */
 
 import type { Conversation } from '../../shared/conversation.ts';
@@ -19,6 +22,7 @@ import type {
   PinnedMessage,
 } from '../../shared/message.ts';
 import type { ZelApi } from '../../shared/bridge/zelApi.ts';
+import type { RedPacket } from '../../shared/redPacket.ts';
 import { CACHE_HOLE_PAGE_LIMIT, joinCachedHistory, type LoadedRun } from './cacheHole.ts';
 import {
   mergeMessages,
@@ -64,6 +68,11 @@ export interface ListState {
 
 export type MessagesUpdate =
   readonly Message[] | ((current: readonly Message[]) => readonly Message[]);
+
+/** What live events change beside the messages. */
+export type ListPatch = Partial<
+  Pick<ListState, 'sampledMessageIds' | 'megaSync' | 'hotspots' | 'pins' | 'joinNotices'>
+>;
 
 const NO_IDS: ReadonlySet<string> = new Set();
 
@@ -147,6 +156,10 @@ export class MessageListStore {
   #loadGeneration = 0;
   #pinGeneration = 0;
   #hotspotGeneration = 0;
+  /** The gap reload that runs, and whether another gap asked for one more after it. */
+  #gapReload: { conversationId: string; again: boolean } | null = null;
+  /** Numbers join notices without an event id; never reset while the panel lives. */
+  #joinNoticeSequence = 0;
 
   constructor(context: ListContext, ports: ListPorts) {
     this.#context = context;
@@ -210,6 +223,7 @@ export class MessageListStore {
     }
     this.#set(change);
     if (change.messages !== undefined) this.#cache.set(conversation.id, change.messages);
+    this.#gapReload = null;
     void this.load();
   }
 
@@ -233,13 +247,81 @@ export class MessageListStore {
     this.#loadGeneration++;
     this.#pinGeneration++;
     this.#hotspotGeneration++;
+    this.#gapReload = null;
   }
 
   /** The one way to change the list; a function is applied to the latest list at once. */
   readonly updateMessages = (next: MessagesUpdate): void => {
     const messages = typeof next === 'function' ? next(this.#state.messages) : next;
+    if (messages === this.#state.messages) return;
     this.#cache.set(this.#state.conversationId, messages);
     this.#set({ messages });
+  };
+
+  /**
+   * Changes the list of `conversationId`: the open list, else its cached one, so that a send
+   * that ends after a switch still cleans up after itself.
+   */
+  readonly updateConversationMessages = (
+    conversationId: string,
+    change: (current: readonly Message[]) => readonly Message[],
+  ): void => {
+    if (conversationId === this.#state.conversationId) {
+      this.updateMessages(change);
+      return;
+    }
+    const cached = this.#cache.get(conversationId);
+    if (cached !== undefined) this.#cache.set(conversationId, change(cached));
+  };
+
+  /** Sampling, sync state, hotspots, pins and join notices, worked out from the latest state. */
+  readonly patch = (change: (state: ListState) => ListPatch): void => {
+    this.#set(change(this.#state));
+  };
+
+  /** The next number of a join notice that came without an event id. */
+  nextJoinNoticeNumber(): number {
+    return ++this.#joinNoticeSequence;
+  }
+
+  /** A changed red packet into every message and pin that holds it. */
+  readonly updateRedPacket = (redPacket: RedPacket): void => {
+    const patched = (message: Message) => redPacketWithUpdate(message, redPacket);
+    const messages = this.#state.messages;
+    if (messages.some((message) => patched(message) !== message)) {
+      this.updateMessages((current) => current.map(patched));
+    }
+    const pins = this.#state.pins;
+    if (pins.some((pin) => patched(pin.message) !== pin.message)) {
+      this.#set({ pins: pins.map((pin) => ({ ...pin, message: patched(pin.message) })) });
+    }
+  };
+
+  /**
+   * The newest page after a gap in the live messages: at once when no gap reload runs, else
+   * once more after the running one.
+   */
+  readonly reloadAfterGap = (): void => {
+    const conversationId = this.#state.conversationId;
+    const running = this.#gapReload;
+    if (running !== null && running.conversationId === conversationId) {
+      running.again = true;
+      return;
+    }
+    const reload = { conversationId, again: false };
+    this.#gapReload = reload;
+    const step = () => {
+      void this.load().finally(() => {
+        if (this.#gapReload !== reload) return;
+        if (reload.again) {
+          reload.again = false;
+          step();
+        } else {
+          this.#gapReload = null;
+        }
+      });
+    };
+    step();
   };
 
   /** The newest page, then a read mark up to its newest message. */
@@ -419,6 +501,15 @@ export class MessageListStore {
     this.#state = { ...this.#state, ...change };
     for (const listener of [...this.#listeners]) listener();
   }
+}
+
+/** The message with `redPacket` in place when it holds that packet; any other message unchanged. */
+export function redPacketWithUpdate(message: Message, redPacket: RedPacket): Message {
+  const held = message.redPacket;
+  const holds =
+    (held !== null && typeof held === 'object' && held.id === redPacket.id) ||
+    message.id === redPacket.messageId;
+  return holds ? { ...message, redPacket } : message;
 }
 
 /** The lowest seq among the list's entries of `ids`, 0 when none. */

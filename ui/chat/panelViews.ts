@@ -20,9 +20,8 @@ export interface PanelViews {
   pendingLink: LinkCard | null;
   linkCopied: boolean;
   groupDetails: boolean;
-  /** The composer's modes. */
-  replyTo: Message | null;
-  editing: Message | null;
+  /** The user whose profile card is open. */
+  profileUser: User | null;
 }
 
 export function initialViews(conversationId: string): PanelViews {
@@ -34,8 +33,7 @@ export function initialViews(conversationId: string): PanelViews {
     pendingLink: null,
     linkCopied: false,
     groupDetails: false,
-    replyTo: null,
-    editing: null,
+    profileUser: null,
   };
 }
 
@@ -46,25 +44,15 @@ export function switchViews(views: PanelViews, conversationId: string): PanelVie
 
 /**
  * The views of a message that is now hidden by moderation close: its own copy says so, or the
- * list's entry with its id does.
+ * list's entry with its id does. (The composer closes its reply and edit targets itself.)
  */
 export function closeModerated(views: PanelViews, messages: readonly Message[]): PanelViews {
-  const watched = [views.actionMessage, views.replyTo, views.editing].filter(
-    (message): message is Message => message !== null,
-  );
-  if (watched.length === 0) return views;
-  const hidden = new Set<string>();
-  for (const message of watched) if (message.moderatedAt) hidden.add(message.id);
-  const ids = new Set(watched.map((message) => message.id));
-  for (const entry of messages) if (ids.has(entry.id) && entry.moderatedAt) hidden.add(entry.id);
-  if (hidden.size === 0) return views;
-  const closes = (message: Message | null) => message !== null && hidden.has(message.id);
-  return {
-    ...views,
-    actionMessage: closes(views.actionMessage) ? null : views.actionMessage,
-    replyTo: closes(views.replyTo) ? null : views.replyTo,
-    editing: closes(views.editing) ? null : views.editing,
-  };
+  const message = views.actionMessage;
+  if (message === null) return views;
+  const hidden =
+    Boolean(message.moderatedAt) ||
+    messages.some((entry) => entry.id === message.id && Boolean(entry.moderatedAt));
+  return hidden ? { ...views, actionMessage: null } : views;
 }
 
 export type SetViews = (change: (views: PanelViews) => PanelViews) => void;

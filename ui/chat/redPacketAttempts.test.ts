@@ -101,6 +101,8 @@ describe('redPacketOutcome', () => {
     ['a wrong password', failure(400, 'INVALID_PASSWORD'), 'refused'],
     ["the back end's own check", failure(400, 'INVALID_RED_PACKET'), 'refused'],
     ['a short balance', failure(409, 'INSUFFICIENT_BALANCE'), 'refused'],
+    ['keys that made a packet already', failure(409, 'IDEMPOTENCY_KEY_REUSED'), 'created'],
+    ['a client id sent already', failure(409, 'CLIENT_MESSAGE_ID_REUSED'), 'created'],
     ['a time-out', timeout, 'unknown'],
     ['a lost connection', new TypeError('Network request failed (ECONNREFUSED)'), 'unknown'],
     ['a proxy failure', failure(502), 'unknown'],

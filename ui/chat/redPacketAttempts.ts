@@ -69,16 +69,21 @@ export class RedPacketAttempts {
 const keyOf = (accountId: string, conversationId: string): string =>
   JSON.stringify([accountId, conversationId]);
 
+/** Refusals saying that these keys already made a packet: an earlier try went through. */
+const KEYS_USED = new Set(['IDEMPOTENCY_KEY_REUSED', 'CLIENT_MESSAGE_ID_REUSED']);
+
 /**
  * Whether a failed creation was answered: a refusal of the service or of the back end's own
  * checks (4xx), as against a time-out, a lost connection, a proxy's 502 to 504, a 5xx or an
- * answer that came after the account changed, after which the packet may exist.
+ * answer that came after the account changed, after which the packet may exist. A refusal
+ * because the keys were used already says the packet exists: the attempt is over.
  */
-export function redPacketOutcome(error: unknown): Exclude<RedPacketOutcome, 'created'> {
+export function redPacketOutcome(error: unknown): RedPacketOutcome {
   const { status, code } = (typeof error === 'object' && error !== null ? error : {}) as {
     status?: unknown;
     code?: unknown;
   };
+  if (status === 409 && typeof code === 'string' && KEYS_USED.has(code)) return 'created';
   const answered =
     typeof status === 'number' &&
     status >= 400 &&

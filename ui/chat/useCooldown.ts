@@ -10,7 +10,7 @@ export interface Cooldown {
   /** Whole seconds left of the slow-mode wait; 0 when none runs. */
   seconds: number;
   /** A send under slow mode ended, or the service named the earliest next send. */
-  setSlowModeUntil(time: string | null): void;
+  setSlowModeUntil: (time: string | null) => void;
 }
 
 /**

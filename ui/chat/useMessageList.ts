@@ -32,9 +32,10 @@ export function useMessageList(context: ListContext, ports: ListPorts): MessageL
     store.openPins();
     return () => store.closePins();
   }, [store, id]);
+  // A new sampling arrangement ranks anew as well.
   useLayoutEffect(() => {
     void store.loadHotspots();
-  }, [store, id, isMega]);
+  }, [store, id, isMega, sampleVersion]);
   useEffect(() => () => store.dispose(), [store]);
 
   return { state, store };

@@ -1,0 +1,245 @@
+/**
+ * The actions of a message and red packets in the real window against the development service:
+ * the demo user in the program, the other members through the service's drivers and their own
+ * signed-in requests. A reaction, a pin and a revoke reach the other side live; a message goes
+ * to two chats; a report reaches the service; a lucky red packet of 8.88 in 5 shares is claimed
+ * by two others and by the sender, and with the refund its shares add up to the whole.
+ */
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_CONVERSATIONS, DEMO_USERS } from '../../tools/dev-service/index.ts';
+import { openRealWindow, PATIENCE, type RealWindow } from '../../tools/real-window/index.ts';
+
+let window: RealWindow;
+const { alice, bob, demo } = DEMO_USERS;
+const DIRECT = DEMO_CONVERSATIONS.direct;
+const GROUP = DEMO_CONVERSATIONS.group;
+
+beforeAll(async () => {
+  window = await openRealWindow({ name: 'message-actions' });
+  await window.signIn(demo.username, demo.password);
+  await window.find('list', '会话列表');
+}, 120_000);
+
+afterAll(async () => {
+  await window?.close();
+});
+
+const openChat = (title: string) => window.click('button', title);
+
+/** Opens the action sheet of the newest bubble holding `text` by a right click. */
+async function openSheet(text: string): Promise<void> {
+  const find = `(() => {
+    const bubbles = [...document.querySelectorAll('[role="log"] [role="group"]')]
+      .filter((node) => node.textContent.includes(${JSON.stringify(text)}));
+    const bubble = bubbles.at(-1);
+    if (bubble === undefined) return null;
+    bubble.scrollIntoView({ block: 'center' });
+    const box = bubble.getBoundingClientRect();
+    return { x: box.x, y: box.y, height: box.height };
+  })()`;
+  await expect.poll(() => window.evaluate(find), PATIENCE).not.toBeNull();
+  const box = await window.evaluate<{ x: number; y: number; height: number }>(find);
+  await window.program.page.mouse.click(box.x + 4, box.y + box.height / 2, { button: 'right' });
+  await window.find('dialog', '消息操作');
+}
+
+/** The live events of one type that `userId`'s clients were sent. */
+const eventsOf = (userId: string, type: string) =>
+  window.dev.realtime.events(userId).filter((event) => event.type === type);
+
+/** A request to the service as another member, as that member's own client would make it. */
+async function as<T>(userId: string, method: string, route: string): Promise<T> {
+  const token = window.dev.state.signIn(userId).accessToken;
+  const answer = await fetch(`${window.dev.url}${route}`, {
+    method,
+    headers: { accept: 'application/json', authorization: `Bearer ${token}` },
+  });
+  expect(answer.status).toBeLessThan(300);
+  return (await answer.json()) as T;
+}
+
+/** The error line of the open form, "" while there is none. */
+const formError = () =>
+  window.evaluate<string>(
+    `document.querySelector('[role="dialog"] [role="alert"]')?.textContent ?? ''`,
+  );
+
+const stored = (conversationId: string) => window.dev.state.storedMessages(conversationId);
+
+describe('message actions in the real window', { timeout: 120_000 }, () => {
+  it('reacts, pins and revokes from the sheet, and the other side sees each change', async () => {
+    window.dev.sendAs(bob.id, DIRECT, '周五的评审改到下午三点。');
+    await openChat(bob.displayName);
+    await openSheet('周五的评审改到下午三点。');
+    await window.screenshot('sheet');
+    await window.evaluate(`void (document.documentElement.dataset.theme = 'dark')`);
+    await window.screenshot('sheet-dark');
+    await window.screenshot('sheet-narrow', { width: 960, height: 680 });
+    await window.evaluate(`void (document.documentElement.dataset.theme = 'light')`);
+    const target = stored(DIRECT).at(-1)!;
+
+    await window.click('button', '添加 👍 回应');
+    await window.gone('dialog', '消息操作');
+    await expect
+      .poll(() =>
+        eventsOf(bob.id, 'message.reaction').some((event) =>
+          JSON.stringify(event.data).includes(demo.id),
+        ),
+      )
+      .toBe(true);
+    // The row's chip shows the own reaction.
+    await window.find('button', '取消 👍 回应');
+
+    await openSheet('周五的评审改到下午三点。');
+    await window.click('button', '置顶消息');
+    await window.gone('dialog', '消息操作');
+    await window.find('region', '置顶消息');
+    await expect
+      .poll(() => eventsOf(bob.id, 'message.pin.updated').length, PATIENCE)
+      .toBeGreaterThan(0);
+    const pins = await as<{ items: { message: { id: string } }[] }>(
+      bob.id,
+      'GET',
+      `/api/v1/conversations/${DIRECT}/pins`,
+    );
+    expect(pins.items.map((pin) => pin.message.id)).toContain(target.id);
+
+    await window.type('textbox', '消息内容', '这条发错了');
+    await window.press('Enter');
+    await expect.poll(() => stored(DIRECT).at(-1)?.text).toBe('这条发错了');
+    const mistaken = stored(DIRECT).at(-1)!;
+    await openSheet('这条发错了');
+    await window.click('button', '撤回消息');
+    await window.gone('dialog', '消息操作');
+    await window.findText('消息已撤回');
+    await expect
+      .poll(() =>
+        eventsOf(bob.id, 'message.updated').some(
+          (event) =>
+            (event.data as { message?: { id?: string; revokedAt?: unknown } }).message?.id ===
+              mistaken.id &&
+            Boolean((event.data as { message: { revokedAt?: unknown } }).message.revokedAt),
+        ),
+      )
+      .toBe(true);
+  });
+
+  it('forwards a message to two chats', async () => {
+    await openChat(bob.displayName);
+    await openSheet('周五的评审改到下午三点。');
+    await window.click('button', '转发消息');
+    await window.find('dialog', '转发消息');
+    await window.click('checkbox', '产品讨论组');
+    await window.click('checkbox', '设计评审');
+    await window.screenshot('forward');
+    await window.click('button', '确认转发（2）');
+    await window.gone('dialog', '转发消息');
+    for (const conversationId of [GROUP, DEMO_CONVERSATIONS.design]) {
+      await expect
+        .poll(() => stored(conversationId).at(-1)?.text, PATIENCE)
+        .toBe('周五的评审改到下午三点。');
+      expect(stored(conversationId).at(-1)?.forwardedFrom).toBeTruthy();
+    }
+  });
+
+  it('reports another member’s message with a trimmed description', async () => {
+    await openChat('产品讨论组');
+    window.dev.sendAs(alice.id, GROUP, '加我私聊领取免费礼品');
+    await openSheet('加我私聊领取免费礼品');
+    await window.click('button', '举报消息');
+    await window.find('dialog', '举报消息');
+    await window.type('textbox', '问题描述', '   ');
+    const submit = await window.find('button', '提交举报');
+    expect(
+      await submit.evaluate((node) => (node as unknown as { disabled: boolean }).disabled),
+    ).toBe(true);
+    await window.type('textbox', '问题描述', '  疑似广告引流  ');
+    await window.screenshot('report');
+    await window.click('button', '提交举报');
+    await window.gone('dialog', '举报消息');
+    expect(window.dev.pages.governance.allReports().at(-1)).toMatchObject({
+      conversationId: GROUP,
+      reasonCode: 'SPAM',
+      details: '疑似广告引流',
+    });
+  });
+});
+
+describe('readers in the real window', { timeout: 120_000 }, () => {
+  it('lists the members who read an own group message', async () => {
+    await openChat('产品讨论组');
+    await window.click('button', '2 人已读');
+    await window.find('dialog', '已读成员');
+    await expect.poll(() => window.text('dialog', '已读成员')).toMatch(/已读至 #\d+/);
+    await window.screenshot('readers');
+    await window.press('Escape');
+    await window.gone('dialog', '已读成员');
+  });
+});
+
+describe('red packets in the real window', { timeout: 120_000 }, () => {
+  it('sends a lucky 8.88 in 5 shares, claimed by two others and the sender, adding up', async () => {
+    const balance = (userId: string) =>
+      BigInt(window.dev.pages.wallets.wallet(userId).availableCents as string);
+    const before = { demo: balance(demo.id), alice: balance(alice.id), bob: balance(bob.id) };
+    await openChat('产品讨论组');
+    await window.click('button', '更多聊天功能');
+    await window.click('button', '红包');
+    await window.find('dialog', '发红包');
+    await window.program.page.select('select[aria-label="红包类型"]', 'LUCKY');
+    await window.type('textbox', '红包实际总金额', '8.88');
+    await window.type('textbox', '红包个数', '5');
+    await window.type('textbox', '红包密码', 'wrong-password');
+    await window.click('button', '确认发红包');
+    await expect.poll(formError, PATIENCE).not.toBe('');
+    expect(balance(demo.id)).toBe(before.demo);
+    await window.type('textbox', '红包密码', demo.password);
+    await window.screenshot('red-packet-form');
+    await window.click('button', '确认发红包');
+    await window.gone('dialog', '发红包');
+    const card = await window.findText('点击领取');
+    await window.screenshot('red-packet-card');
+    expect(balance(demo.id)).toBe(before.demo - 888n);
+
+    const message = stored(GROUP).at(-1)!;
+    const packetId = (message.redPacket as { id: string } | null)?.id ?? '';
+    expect(packetId).not.toBe('');
+    const claimed: bigint[] = [];
+    for (const userId of [alice.id, bob.id]) {
+      const answer = await as<{ claim: { amountCents: string } }>(
+        userId,
+        'POST',
+        `/api/v1/red-packets/${packetId}/claim`,
+      );
+      claimed.push(BigInt(answer.claim.amountCents));
+    }
+
+    await card.click();
+    await window.find('dialog', '红包详情');
+    await expect.poll(() => window.text('dialog', '红包详情')).toContain('剩余 3 / 5 个');
+    await window.click('button', '開');
+    await expect.poll(() => window.text('dialog', '红包详情')).toContain('已领取 ¥');
+    const text = await window.text('dialog', '红包详情');
+    expect(text).toContain('我的领取');
+    expect(text).not.toContain(alice.displayName);
+    await window.screenshot('red-packet-details');
+    await window.screenshot('red-packet-details-narrow', { width: 960, height: 680 });
+    await window.evaluate(`void (document.documentElement.dataset.theme = 'dark')`);
+    await window.screenshot('red-packet-details-dark');
+    await window.evaluate(`void (document.documentElement.dataset.theme = 'light')`);
+    const own = balance(demo.id) - (before.demo - 888n);
+    expect(text).toContain(`¥${(Number(own) / 100).toFixed(2)}`);
+    claimed.push(own);
+
+    window.dev.pages.redPackets.expire(packetId);
+    await expect.poll(() => window.text('dialog', '红包详情'), PATIENCE).toMatch(/已退款|已过期/);
+    const refund = balance(demo.id) - (before.demo - 888n) - own;
+    expect(balance(alice.id) - before.alice).toBe(claimed[0]);
+    expect(balance(bob.id) - before.bob).toBe(claimed[1]);
+    expect(claimed.reduce((sum, cents) => sum + cents, 0n) + refund).toBe(888n);
+    expect(claimed.every((cents) => cents >= 1n)).toBe(true);
+    await window.click('button', '关闭');
+    await window.gone('dialog', '红包详情');
+  });
+});
