@@ -105,16 +105,37 @@ describe('the chat panel in the real window', { timeout: 120_000 }, () => {
     expect(window.errors()).toEqual([]);
   });
 
-  it('pages back to the first message, keeping the place in view', async () => {
+  it('sets a short history at the bottom, next to the composer', async () => {
+    await openChat(DEMO_USERS.bob.displayName);
+    await window.findText('下午三点开会，别忘了。');
+    await layoutSettled();
+    const gap = await window.evaluate<number>(`(() => {
+      const log = document.querySelector('[role="log"]').getBoundingClientRect();
+      const rows = document.querySelectorAll('[role="log"] [data-message-id]');
+      return log.bottom - rows[rows.length - 1].getBoundingClientRect().bottom;
+    })()`);
+    // Only the list's own padding lies below the newest message.
+    expect(gap).toBeGreaterThanOrEqual(0);
+    expect(gap).toBeLessThan(40);
+    await window.screenshot('short-history');
+  });
+
+  it('pages back to the first message, by the button and by reaching the top', async () => {
     await openChat('客服工单');
     await window.findText('工单 #1349');
-    for (let page = 0; page < 2; page++) {
-      await window.click('button', '查看更早的消息');
-      await window.findText(`工单 #${1349 - 50 * (page + 1)}：`);
+    expect(await bubbles()).toHaveLength(50);
+    // The press scrolls the button into view, at the very top, which may page once more.
+    await window.click('button', '查看更早的消息');
+    await window.findText('工单 #1299：');
+    for (let turn = 0; turn < 20 && (await window.has('button', '查看更早的消息')); turn++) {
+      await window.wheel(-2000);
+      await layoutSettled();
     }
     await window.findText('工单 #1200：');
     await window.gone('button', '查看更早的消息');
-    expect(await bubbles()).toHaveLength(150);
+    const names = await bubbles();
+    expect(names).toHaveLength(150);
+    expect(names[0]).toContain('工单 #1200：');
     await window.screenshot('unread-first-page');
   });
 
@@ -123,6 +144,12 @@ describe('the chat panel in the real window', { timeout: 120_000 }, () => {
     await window.findText('#5000 ');
     const { dev } = window;
     dev.sendAs(DEMO_PEOPLE.erin.id, DEMO_CONVERSATIONS.unread, '工单 #1350：新的问题');
+    dev.sendAs(DEMO_PEOPLE.erin.id, DEMO_CONVERSATIONS.unread, '工单 #1351：补充截图');
+    // The workspace's reload after those events brings the record's last message (the list
+    // row shows it): the chat is to show it at once on return, beside the cached list.
+    await expect
+      .poll(() => window.evaluate<string>('document.body.innerText'), PATIENCE)
+      .toContain('工单 #1351：补充截图');
     let release: () => void = () => undefined;
     dev.service.fault({
       method: 'GET',
@@ -130,12 +157,14 @@ describe('the chat panel in the real window', { timeout: 120_000 }, () => {
       action: { kind: 'hold', release: new Promise<void>((resolve) => (release = resolve)) },
     });
     await openChat('客服工单');
-    // While the newest page is held back, the list of the last visit is there.
-    await window.findText('工单 #1200：');
-    expect(await bubbles()).toHaveLength(150);
+    // While the newest page is held back: the list of the last visit and the record's last.
+    await window.find('group', `${DEMO_PEOPLE.erin.displayName}：工单 #1351：补充截图`);
+    const cached = await bubbles();
+    expect(cached).toHaveLength(151);
+    expect(cached.some((name) => name.includes('工单 #1350：'))).toBe(false);
     release();
-    await window.findText('工单 #1350：新的问题');
-    expect(await bubbles()).toHaveLength(151);
+    await window.find('group', `${DEMO_PEOPLE.erin.displayName}：工单 #1350：新的问题`);
+    expect(await bubbles()).toHaveLength(152);
   });
 
   it('opens the actions of a message by a long press and by a right click', async () => {
