@@ -1,5 +1,5 @@
 import { Loader2, MessageCircle } from 'lucide-react';
-import { Fragment, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { ChatBackgroundProps } from '../kit/index.ts';
 import type { TimelineItem } from './timeline.ts';
 
@@ -9,7 +9,8 @@ export interface MessageAreaProps {
   loading: boolean;
   hasMore: boolean;
   onLoadOlder: () => void;
-  renderItem: (item: TimelineItem) => ReactNode;
+  /** One element per item, carrying `key`: an element the list drew before is passed by. */
+  renderItem: (item: TimelineItem, key: string) => ReactNode;
   /** The id of the newest message and of the newest join notice: a change scrolls to the end. */
   lastMessageId: string | undefined;
   lastNoticeId: string | undefined;
@@ -149,7 +150,7 @@ export function MessageArea(props: MessageAreaProps) {
       </div>
     );
   } else {
-    body = items.map((item) => <Fragment key={itemKey(item)}>{props.renderItem(item)}</Fragment>);
+    body = items.map((item) => props.renderItem(item, itemKey(item)));
   }
 
   return (
