@@ -203,6 +203,39 @@ describe('the chat panel in the real window', { timeout: 120_000 }, () => {
     expect(window.errors()).toEqual([]);
   });
 
+  it('shows a large group’s sampling, hotspots and pins, and confirms samples on a sync', async () => {
+    await openChat('全员广播站');
+    const bar = await window.text('region', '大型群采样状态');
+    expect(bar).toContain('实时普通消息按 12.5% 采样');
+    expect(bar).toContain('已同步至');
+    expect(await window.text('region', '热点消息')).toContain('热点消息 · 最近 60 分钟');
+    await window.find('region', '置顶消息');
+    // Ordinary live messages of others arrive as samples, a share of them.
+    for (let n = 1; n <= 24; n++) {
+      window.dev.sendAs('u-crowd-07', DEMO_CONVERSATIONS.mega, `实时播报 ${n}`);
+    }
+    const listed = () =>
+      window.evaluate<string>('document.querySelector(\'[role="log"]\').innerText');
+    await expect.poll(listed, PATIENCE).toContain('采样');
+    await window.screenshot('mega');
+    await window.click('button', '同步完整历史');
+    // The newest page confirms them: no badge is left.
+    await expect.poll(listed, PATIENCE).toContain('实时播报 24');
+    await expect.poll(listed, PATIENCE).not.toContain('采样');
+
+    // In the narrowest window the bars scroll inside themselves and leave the messages room.
+    await window.program.page.setViewport({ width: 960, height: 680 });
+    await window.evaluate('void (document.documentElement.dataset.theme = "dark")');
+    const heights = await window.evaluate<{ log: number; panel: number }>(`({
+      log: document.querySelector('[role="log"]').getBoundingClientRect().height,
+      panel: document.querySelector('[aria-label="聊天"]').getBoundingClientRect().height,
+    })`);
+    expect(heights.log).toBeGreaterThan(heights.panel * 0.3);
+    await window.screenshot('mega-narrow-dark');
+    await window.evaluate('void document.documentElement.removeAttribute("data-theme")');
+    await window.program.page.setViewport(SCREEN);
+  });
+
   it('draws every kind of message in both themes', async () => {
     await openChat('消息样式展示');
     await window.findText('这条消息十分钟后会自动消失。');
