@@ -62,7 +62,7 @@ const itemKey = (item: TimelineItem) =>
 
 /**
  * The scrolling list of the open conversation, painted by the chat background. It follows the
- * newest message (at once after opening a conversation, smoothly afterwards), keeps its place
+ * newest message (at once after opening a conversation, gliding afterwards), keeps its place
  * when older pages come in above, and pages back when scrolled to its very top.
  */
 export function MessageArea(props: MessageAreaProps) {
@@ -85,6 +85,8 @@ export function MessageArea(props: MessageAreaProps) {
   const userScrolls = useRef(false);
   /** Distance of the view from the bottom, as of the last scroll or redraw. */
   const fromBottom = useRef(0);
+  /** A smooth scroll to the newest message is under way: following the end waits for it. */
+  const gliding = useRef(false);
   const shownFirst = useRef<{ conversationId: string; firstKey: string | undefined }>(undefined);
 
   const firstKey = items[0] === undefined ? undefined : itemKey(items[0]);
@@ -109,6 +111,12 @@ export function MessageArea(props: MessageAreaProps) {
     // Not in every DOM (the component tests' has none).
     if (typeof marker?.scrollIntoView === 'function') {
       marker.scrollIntoView({ block: 'end', behavior });
+      const element = scroller.current;
+      // Only a scroll that has a way to go ends with "scrollend".
+      gliding.current =
+        behavior === 'smooth' &&
+        element !== null &&
+        element.scrollHeight - element.clientHeight - element.scrollTop > END_SLACK_PX;
     }
   }, [conversationId, lastMessageId, lastNoticeId]);
 
@@ -126,7 +134,7 @@ export function MessageArea(props: MessageAreaProps) {
     const inner = content.current;
     if (element === null || inner === null || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => {
-      if (atEnd.current) element.scrollTop = element.scrollHeight;
+      if (atEnd.current && !gliding.current) element.scrollTop = element.scrollHeight;
     });
     observer.observe(inner);
     observer.observe(element);
@@ -168,6 +176,12 @@ export function MessageArea(props: MessageAreaProps) {
         if (element.scrollTop !== 0) return;
         if (!complete) drawAll();
         else if (hasMore && !loading) props.onLoadOlder();
+      }}
+      onScrollEnd={(event) => {
+        if (!gliding.current) return;
+        gliding.current = false;
+        // Rows that grew while it glided: the rest of the way at once.
+        if (atEnd.current) event.currentTarget.scrollTop = event.currentTarget.scrollHeight;
       }}
       onWheel={() => (userScrolls.current = true)}
       onTouchStart={() => (userScrolls.current = true)}

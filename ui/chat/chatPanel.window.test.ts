@@ -167,6 +167,35 @@ describe('the chat panel in the real window', { timeout: 120_000 }, () => {
     expect(await bubbles()).toHaveLength(152);
   });
 
+  it('glides to a new message from where the reader was, and rests at the end', async () => {
+    await openChat('客服工单');
+    await window.find('group', `${DEMO_PEOPLE.erin.displayName}：工单 #1351：补充截图`);
+    await layoutSettled();
+    await window.wheel(-600);
+    await layoutSettled();
+    // The distance of the view from the bottom in each frame after the message arrives.
+    await window.evaluate(`void (globalThis.__distances = new Promise((resolve) => {
+      const log = document.querySelector('[role="log"]');
+      const seen = [];
+      const frame = () => {
+        seen.push(Math.round(log.scrollHeight - log.clientHeight - log.scrollTop));
+        if (seen.length > 3 && seen.at(-1) === 0 && seen.at(-2) === 0) resolve(seen);
+        else if (seen.length < 600) requestAnimationFrame(frame);
+        else resolve(seen);
+      };
+      requestAnimationFrame(frame);
+    }))`);
+    window.dev.sendAs(DEMO_PEOPLE.erin.id, DEMO_CONVERSATIONS.unread, '工单 #1352：已解决');
+    const distances = await window.evaluate<number[]>('globalThis.__distances');
+    const farthest = Math.max(...distances);
+    expect(farthest).toBeGreaterThan(500);
+    // Animated: after the row landed, frames between where the view was and the end.
+    const after = distances.slice(distances.indexOf(farthest));
+    expect(after.some((distance) => distance > 0 && distance < farthest - 50)).toBe(true);
+    expect(distances.at(-1)).toBe(0);
+    await window.find('group', `${DEMO_PEOPLE.erin.displayName}：工单 #1352：已解决`);
+  });
+
   it('opens the actions of a message by a long press and by a right click', async () => {
     await openChat('消息样式展示');
     await window.findText('欢迎来到消息样式展示群');
