@@ -9,6 +9,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { DownloadRecord } from '../shared/storage.ts';
 import { JOURNAL_FILE_NAME, RECORDINGS_DIRECTORY } from '../backend/storage/index.ts';
+import { writeFileAtomically } from '../backend/storedFile/index.ts';
 import { DEMO_USERS } from './dev-service/index.ts';
 
 const KIB = 1024;
@@ -44,5 +45,9 @@ export async function seedDemoFiles(userData: string, savedAt = new Date()): Pro
       savedAt: savedAt.toISOString(),
     });
   }
-  await writeFile(path.join(userData, JOURNAL_FILE_NAME), JSON.stringify({ version: 1, items }));
+  // Written as the program writes its journal: private to the user.
+  await writeFileAtomically(
+    path.join(userData, JOURNAL_FILE_NAME),
+    JSON.stringify({ version: 1, items }),
+  );
 }
