@@ -3,7 +3,8 @@
  * open dialog (a scripted one) is uploaded, sent and then saved through the save dialog byte for
  * byte; a video and a song go through FFmpeg and out as their message types; a picture dragged
  * from outside onto the composer through the DevTools protocol shows the drop overlay, opens its
- * preview and goes out with its caption as the next text.
+ * preview and goes out with its caption as the next text. A picture past the upload limit that
+ * cannot be compressed is refused in Chinese and sends nothing.
  */
 
 import { execFile } from 'node:child_process';
@@ -116,6 +117,20 @@ describe('files in the real window', { timeout: 120_000 }, () => {
     await expect
       .poll(() => window.evaluate<string>('document.body.innerText'), PATIENCE)
       .not.toContain('仅支持拖放');
+  });
+
+  it('refuses a picture over the upload limit that cannot be compressed, sending nothing', async () => {
+    const huge = path.join(folder, '超大.png');
+    await writeFile(huge, randomBytes(11 * 1024 * 1024));
+    await dialog.choose(huge);
+    const before = stored().length;
+    await window.click('button', '更多聊天功能');
+    await window.click('button', '图片');
+    await window.findText('文件压缩失败，且原文件超过 10 MB，请选择较小的文件');
+    expect(stored()).toHaveLength(before);
+    await expect
+      .poll(() => window.evaluate<string>('document.body.innerText'), PATIENCE)
+      .not.toContain('文件压缩失败');
   });
 
   it('sends a picture dropped on the composer, then its caption as the next text', async () => {
