@@ -182,6 +182,35 @@ describe('message actions in the real window', { timeout: 120_000 }, () => {
       details: '疑似广告引流',
     });
   });
+
+  it('reports a direct message by category and description; a second report is refused in the dialog', async () => {
+    window.dev.sendAs(bob.id, DIRECT, '转账到这个账户就能解冻');
+    await openChat(bob.displayName);
+    const report = async () => {
+      await openSheet('转账到这个账户就能解冻');
+      await window.click('button', '举报消息');
+      await window.find('dialog', '举报消息');
+      await window.program.page.select('select[aria-label="举报类别"]', 'ABUSE');
+      await window.type('textbox', '问题描述', ' 冒充客服骗钱 ');
+      await window.click('button', '提交举报');
+    };
+    await report();
+    await window.gone('dialog', '举报消息');
+    const reports = window.dev.pages.governance.allReports();
+    expect(reports.at(-1)).toMatchObject({
+      kind: 'MESSAGE',
+      conversationId: DIRECT,
+      reasonCode: 'ABUSE',
+      details: '冒充客服骗钱',
+    });
+
+    await report();
+    await expect.poll(formError, PATIENCE).toBe('当前状态已变化或操作已完成，请刷新后重试');
+    expect(await window.text('dialog', '举报消息')).toContain('提交举报');
+    expect(window.dev.pages.governance.allReports()).toHaveLength(reports.length);
+    await window.press('Escape');
+    await window.gone('dialog', '举报消息');
+  });
 });
 
 describe('readers in the real window', { timeout: 120_000 }, () => {
