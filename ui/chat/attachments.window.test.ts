@@ -96,7 +96,7 @@ describe('files in the real window', { timeout: 120_000 }, () => {
     ]);
   });
 
-  it('refuses a drop of two pictures and of a folder named like one, opening nothing', async () => {
+  it('refuses a drop of two pictures, of a folder named like one and of an SVG named x.png, opening nothing', async () => {
     const pictures = ['甲.png', '乙.png'].map((name) => path.join(folder, name));
     for (const file of pictures) {
       await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888888' } })
@@ -110,6 +110,19 @@ describe('files in the real window', { timeout: 120_000 }, () => {
     await window.dragFiles('form', '发送消息', pictures);
     await window.findText('一次只能拖放一张图片');
     await window.dragFiles('form', '发送消息', [album]);
+    await window.findText('仅支持拖放 JPG、JPEG、PNG、GIF 或 WebP 图片');
+    await expect
+      .poll(() => window.evaluate<string>('document.body.innerText'), PATIENCE)
+      .not.toContain('仅支持拖放');
+    // The platform names a file's type by its name; a drag from another program can say more.
+    await window.evaluate(`(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(['<svg xmlns="http://www.w3.org/2000/svg"/>'], 'x.png', { type: 'image/svg+xml' }));
+      const form = document.querySelector('form[aria-label="发送消息"]');
+      for (const type of ['dragenter', 'dragover', 'drop']) {
+        form.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+      }
+    })()`);
     await window.findText('仅支持拖放 JPG、JPEG、PNG、GIF 或 WebP 图片');
     expect(await window.has('dialog', '发送图片')).toBe(false);
     expect(stored()).toHaveLength(before);
