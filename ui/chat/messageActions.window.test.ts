@@ -321,6 +321,30 @@ describe('refusals in the real window', { timeout: 120_000 }, () => {
     await window.gone('dialog', '转发消息');
   });
 
+  it('refuses a 21st pin with its text, leaving the 20 pins as they were', async () => {
+    const conversationId = DEMO_CONVERSATIONS.design;
+    for (let index = 1; index <= 21; index++) {
+      window.dev.sendAs(alice.id, conversationId, `评审意见 ${index}`);
+    }
+    const pinned = stored(conversationId).slice(-21, -1);
+    const pins = () =>
+      as<{ items: unknown[] }>(demo.id, 'GET', `/api/v1/conversations/${conversationId}/pins`);
+    for (const message of pinned) {
+      if ((await pins()).items.length >= 20) break;
+      window.dev.actions.pin(demo.id, conversationId, message.id, true);
+    }
+    expect((await pins()).items).toHaveLength(20);
+    await openChat('设计评审');
+    await expect.poll(() => window.text('region', '置顶消息'), PATIENCE).toContain('20/20');
+    await openSheet('评审意见 21');
+    await window.click('button', '置顶消息');
+    await window.findText('置顶消息已达 20 条上限，请先取消其他置顶');
+    expect(await window.has('dialog', '消息操作')).toBe(true);
+    expect((await pins()).items).toHaveLength(20);
+    await window.click('button', '关闭消息操作');
+    await window.gone('dialog', '消息操作');
+  });
+
   it('refuses bad amounts and a wrong password with their texts, creating nothing', async () => {
     const balance = () => window.dev.pages.wallets.wallet(demo.id).availableCents as string;
     const before = { balance: balance(), stored: stored(GROUP).length };
