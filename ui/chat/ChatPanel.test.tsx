@@ -279,6 +279,24 @@ describe('the status lines', () => {
 });
 
 describe('the dialogs of the panel', () => {
+  /** A message with a packet the own user may claim. */
+  const PACKET_MESSAGE = {
+    type: 'RED_PACKET',
+    text: null,
+    redPacket: {
+      id: 'rp1',
+      messageId: 'c1-1',
+      status: 'OPEN',
+      displayAmountCents: null,
+      claimedByMe: false,
+      canClaim: true,
+      myClaimAmountCents: null,
+      remainingCount: 1,
+      totalCount: 1,
+      expiresAt: '2024-05-02T08:00:00.000Z',
+    },
+  } as const;
+
   async function opened() {
     const service = new ChatServiceFake();
     service.history('c1', 3, {
@@ -420,22 +438,7 @@ describe('the dialogs of the panel', () => {
 
   it('opens the red packet form from the more panel and a card’s details; a switch closes both', async () => {
     const service = new ChatServiceFake();
-    service.history('c1', 1, {
-      type: 'RED_PACKET',
-      text: null,
-      redPacket: {
-        id: 'rp1',
-        messageId: 'c1-1',
-        status: 'OPEN',
-        displayAmountCents: null,
-        claimedByMe: false,
-        canClaim: true,
-        myClaimAmountCents: null,
-        remainingCount: 1,
-        totalCount: 1,
-        expiresAt: '2024-05-02T08:00:00.000Z',
-      },
-    });
+    service.history('c1', 1, PACKET_MESSAGE);
     const { show } = panel({}, service);
     await settle();
     await userEvent.click(screen.getByRole('button', { name: '更多聊天功能' }));
@@ -459,22 +462,7 @@ describe('the dialogs of the panel', () => {
 
   it('closes the red packet form and details when the own display permission changes', async () => {
     const service = new ChatServiceFake();
-    service.history('c1', 1, {
-      type: 'RED_PACKET',
-      text: null,
-      redPacket: {
-        id: 'rp1',
-        messageId: 'c1-1',
-        status: 'OPEN',
-        displayAmountCents: null,
-        claimedByMe: false,
-        canClaim: true,
-        myClaimAmountCents: null,
-        remainingCount: 1,
-        totalCount: 1,
-        expiresAt: '2024-05-02T08:00:00.000Z',
-      },
-    });
+    service.history('c1', 1, PACKET_MESSAGE);
     const { show } = panel({ me: { ...ME, redPacketCustomDisplayAmountEnabled: true } }, service);
     await settle();
     await userEvent.click(screen.getByRole('button', { name: /点击领取/ }));
