@@ -146,6 +146,23 @@ describe('files in the real window', { timeout: 120_000 }, () => {
       .not.toContain('文件压缩失败');
   });
 
+  it('says a picture cannot be sent while dragging over a group without pictures', async () => {
+    const picture = path.join(folder, '规范.png');
+    await sharp({ create: { width: 8, height: 8, channels: 3, background: '#336699' } })
+      .png()
+      .toFile(picture);
+    await window.click('button', '新人规范群');
+    await window.find('form', '发送消息');
+    await window.dragFiles('form', '发送消息', [picture], false);
+    await window.findText('当前不可发送图片');
+    await window.findText('请检查附件开关、好友关系或群聊权限');
+    await window.screenshot('drop-refused');
+    await window.dragFiles('form', '发送消息', [picture]);
+    expect(await window.has('dialog', '发送图片')).toBe(false);
+    await window.click('button', bob.displayName);
+    await window.findText('下午三点开会，别忘了。');
+  });
+
   it('sends a picture dropped on the composer, then its caption as the next text', async () => {
     const picture = path.join(folder, '白板.png');
     await sharp({
