@@ -378,6 +378,7 @@ describe('refusals in the real window', { timeout: 120_000 }, () => {
     await window.click('button', '确认发红包');
     await expect.poll(formError, PATIENCE).toBe('当前密码错误');
     await window.screenshot('red-packet-refused');
+    await window.screenshot('red-packet-refused-narrow', { width: 960, height: 680 });
     expect(balance()).toBe(before.balance);
     expect(stored(GROUP)).toHaveLength(before.stored);
     // The form keeps what was typed; closing it gives the composer back as it was.
