@@ -1,7 +1,8 @@
 /**
  * Files in the real window against the development service: a document picked in the native
  * open dialog (a scripted one) is uploaded, sent and then saved through the save dialog byte for
- * byte; a video and a song go through FFmpeg and out as their message types; a picture dragged
+ * byte; a file whose send the outbox kept does not stop the next one and arrives once later; a
+ * video and a song go through FFmpeg and out as their message types; a picture dragged
  * from outside onto the composer through the DevTools protocol shows the drop overlay, opens its
  * preview and goes out with its caption as the next text. A picture past the upload limit that
  * cannot be compressed is refused in Chinese and sends nothing.
@@ -73,6 +74,48 @@ describe('files in the real window', { timeout: 120_000 }, () => {
     await expect
       .poll(() => readFile(saved).catch(() => Buffer.alloc(0)), PATIENCE)
       .toSatisfy((content: Buffer) => content.equals(bytes));
+  });
+
+  it('goes on past a file whose send the outbox kept, and that file arrives once later', async () => {
+    const files = ['纪要甲.txt', '纪要乙.txt'].map((name) => path.join(folder, name));
+    for (const [index, file] of files.entries()) await writeFile(file, `第 ${index + 1} 份纪要\n`);
+    await dialog.choose(files);
+    const before = stored().length;
+    // The first send reaches no one: the connection drops, and the outbox keeps it.
+    window.dev.service.fault({
+      method: 'POST',
+      path: `/api/v1/conversations/${DIRECT}/messages`,
+      action: { kind: 'drop' },
+    });
+    await window.click('button', '更多聊天功能');
+    await window.click('button', '文件');
+    await window.findText('消息已保存，网络恢复后自动发送');
+    await expect
+      .poll(
+        () =>
+          stored()
+            .slice(before)
+            .map((message) => message.attachment?.fileName),
+        PATIENCE,
+      )
+      .toEqual(['纪要乙.txt']);
+    // The outbox goes out again once the live connection is back.
+    window.dev.realtime.terminateAll();
+    await expect
+      .poll(
+        () =>
+          stored()
+            .slice(before)
+            .map((message) => message.attachment?.fileName),
+        {
+          timeout: 60_000,
+        },
+      )
+      .toEqual(expect.arrayContaining(['纪要甲.txt', '纪要乙.txt']));
+    expect(stored()).toHaveLength(before + 2);
+    expect(await window.evaluate<string>('document.body.innerText')).not.toMatch(/失败/);
+    await window.find('button', '下载 纪要甲.txt');
+    await window.find('button', '下载 纪要乙.txt');
   });
 
   it('sends a video by "视频" and a song by "音频", both compressed by FFmpeg on the way', async () => {
