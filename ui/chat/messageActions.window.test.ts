@@ -392,6 +392,43 @@ describe('refusals in the real window', { timeout: 120_000 }, () => {
     await window.type('textbox', '消息内容', '');
   });
 
+  it('repeats the keys of a packet whose creation went unanswered, also after a switch', async () => {
+    const balance = () => BigInt(window.dev.pages.wallets.wallet(demo.id).availableCents as string);
+    const route = `/api/v1/conversations/${GROUP}/red-packets`;
+    const creations = () =>
+      window.dev.service.requests
+        .filter((request) => request.method === 'POST' && request.path === route)
+        .map((request) => JSON.parse(request.body.toString()) as Record<string, unknown>);
+    const before = { balance: balance(), creations: creations().length };
+    const send = async (amount: string, count: string) => {
+      await window.click('button', '更多聊天功能');
+      await window.click('button', '红包');
+      await window.find('dialog', '发红包');
+      await window.type('textbox', '红包实际总金额', amount);
+      await window.type('textbox', '红包个数', count);
+      await window.type('textbox', '红包密码', demo.password);
+      await window.click('button', '确认发红包');
+    };
+    await openChat('产品讨论组');
+    // The connection drops without an answer: the packet may or may not exist.
+    window.dev.service.fault({ method: 'POST', path: route, action: { kind: 'drop' } });
+    await send('2.00', '2');
+    await expect.poll(formError, PATIENCE).not.toBe('');
+    await window.press('Escape');
+    await window.gone('dialog', '发红包');
+    await openChat(bob.displayName);
+    await openChat('产品讨论组');
+    await send('3.00', '3');
+    await window.gone('dialog', '发红包');
+    const [lost, made] = creations().slice(before.creations);
+    expect(made).toMatchObject({ amountCents: '300', totalCount: 3 });
+    expect([made!.idempotencyKey, made!.clientMsgId]).toEqual([
+      lost!.idempotencyKey,
+      lost!.clientMsgId,
+    ]);
+    expect(balance()).toBe(before.balance - 300n);
+  });
+
   it('shows an emptied and an expired packet as such, with nothing left to claim', async () => {
     const balance = () => window.dev.pages.wallets.wallet(demo.id).availableCents as string;
     const make = (count: number) =>
