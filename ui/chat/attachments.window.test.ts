@@ -51,6 +51,18 @@ const stored = () => window.dev.state.storedMessages(DIRECT);
 const ffmpeg = (args: string[]) =>
   promisify(execFile)('ffmpeg', ['-y', '-loglevel', 'error', ...args]);
 
+/** Waits until the toast holding `text` has gone by itself; it lies over the composer until then. */
+const toastGone = (text: string) =>
+  expect
+    .poll(() => window.evaluate<string>('document.body.innerText'), PATIENCE)
+    .not.toContain(text);
+
+/** A real PNG of 8 × 8 pixels at `file`. */
+const tinyPicture = (file: string) =>
+  sharp({ create: { width: 8, height: 8, channels: 3, background: '#888888' } })
+    .png()
+    .toFile(file);
+
 describe('files in the real window', { timeout: 120_000 }, () => {
   it('sends a document picked in the open dialog and saves it back byte for byte', async () => {
     const source = path.join(folder, '季度报告.pdf');
@@ -90,27 +102,15 @@ describe('files in the real window', { timeout: 120_000 }, () => {
     await window.click('button', '更多聊天功能');
     await window.click('button', '文件');
     await window.findText('消息已保存，网络恢复后自动发送');
-    await expect
-      .poll(
-        () =>
-          stored()
-            .slice(before)
-            .map((message) => message.attachment?.fileName),
-        PATIENCE,
-      )
-      .toEqual(['纪要乙.txt']);
+    const sentNames = () =>
+      stored()
+        .slice(before)
+        .map((message) => message.attachment?.fileName);
+    await expect.poll(sentNames, PATIENCE).toEqual(['纪要乙.txt']);
     // The outbox goes out again once the live connection is back.
     window.dev.realtime.terminateAll();
     await expect
-      .poll(
-        () =>
-          stored()
-            .slice(before)
-            .map((message) => message.attachment?.fileName),
-        {
-          timeout: 60_000,
-        },
-      )
+      .poll(sentNames, { timeout: 60_000 })
       .toEqual(expect.arrayContaining(['纪要甲.txt', '纪要乙.txt']));
     expect(stored()).toHaveLength(before + 2);
     expect(await window.evaluate<string>('document.body.innerText')).not.toMatch(/失败/);
@@ -141,11 +141,7 @@ describe('files in the real window', { timeout: 120_000 }, () => {
 
   it('refuses a drop of two pictures, of a folder named like one and of an SVG named x.png, opening nothing', async () => {
     const pictures = ['甲.png', '乙.png'].map((name) => path.join(folder, name));
-    for (const file of pictures) {
-      await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888888' } })
-        .png()
-        .toFile(file);
-    }
+    for (const file of pictures) await tinyPicture(file);
     const album = path.join(folder, '相册.png');
     await mkdir(album);
     await writeFile(path.join(album, 'inside.png'), '');
@@ -154,9 +150,7 @@ describe('files in the real window', { timeout: 120_000 }, () => {
     await window.findText('一次只能拖放一张图片');
     await window.dragFiles('form', '发送消息', [album]);
     await window.findText('仅支持拖放 JPG、JPEG、PNG、GIF 或 WebP 图片');
-    await expect
-      .poll(() => window.evaluate<string>('document.body.innerText'), PATIENCE)
-      .not.toContain('仅支持拖放');
+    await toastGone('仅支持拖放');
     // The platform names a file's type by its name; a drag from another program can say more.
     await window.evaluate(`(() => {
       const data = new DataTransfer();
@@ -169,10 +163,7 @@ describe('files in the real window', { timeout: 120_000 }, () => {
     await window.findText('仅支持拖放 JPG、JPEG、PNG、GIF 或 WebP 图片');
     expect(await window.has('dialog', '发送图片')).toBe(false);
     expect(stored()).toHaveLength(before);
-    // The toast goes by itself; it lies over the composer until then.
-    await expect
-      .poll(() => window.evaluate<string>('document.body.innerText'), PATIENCE)
-      .not.toContain('仅支持拖放');
+    await toastGone('仅支持拖放');
   });
 
   it('refuses a picture over the upload limit that cannot be compressed, sending nothing', async () => {
@@ -184,16 +175,12 @@ describe('files in the real window', { timeout: 120_000 }, () => {
     await window.click('button', '图片');
     await window.findText('文件压缩失败，且原文件超过 10 MB，请选择较小的文件');
     expect(stored()).toHaveLength(before);
-    await expect
-      .poll(() => window.evaluate<string>('document.body.innerText'), PATIENCE)
-      .not.toContain('文件压缩失败');
+    await toastGone('文件压缩失败');
   });
 
   it('says a picture cannot be sent while dragging over a group without pictures', async () => {
     const picture = path.join(folder, '规范.png');
-    await sharp({ create: { width: 8, height: 8, channels: 3, background: '#336699' } })
-      .png()
-      .toFile(picture);
+    await tinyPicture(picture);
     await window.click('button', '新人规范群');
     await window.find('form', '发送消息');
     await window.dragFiles('form', '发送消息', [picture], false);
