@@ -37,3 +37,31 @@ export interface GroupPolicy {
 
 /** The policy as the service stores and sends it: any field may be absent or null. */
 export type GroupPolicyFields = { [F in keyof GroupPolicy]?: GroupPolicy[F] | null };
+
+/** The fields in their order, with the value a group has until it is changed. */
+export const GROUP_POLICY_DEFAULTS: Readonly<GroupPolicy> = Object.freeze({
+  deliveryMode: 'RELIABLE',
+  slowModeSeconds: 0,
+  slowModeExemptAdmins: true,
+  capacity: null,
+  antiAbuseEnabled: true,
+  sampleVersion: 1,
+  sampleRate: 1,
+  memberMessageDeleteEnabled: true,
+  allMuted: false,
+  memberDirectChatEnabled: true,
+  memberInviteEnabled: false,
+  photoMessagesEnabled: true,
+  videoFileMessagesEnabled: true,
+  videoMessagesEnabled: true,
+  voiceMessagesEnabled: true,
+  fileMessagesEnabled: true,
+  linkMessagesEnabled: true,
+  memberJoinNoticeEnabled: false,
+  clearHistoryEnabled: true,
+  directJoinEnabled: false,
+  contactCardsEnabled: true,
+  readReceiptsEnabled: true,
+  readReceiptsAdminsOnly: false,
+  memberUserIdVisibilityEnabled: true,
+});

@@ -15,6 +15,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { seedDemoFiles } from './demoFiles.ts';
 import { demoAccountLines, startConsole } from './dev-service/console.ts';
 import { startDevService } from './dev-service/index.ts';
 import {
@@ -51,6 +52,7 @@ async function main(): Promise<number> {
   dev.publishUpdate(update.kind);
   const userData = await mkdtemp(path.join(os.tmpdir(), 'calvio-demo-'));
   try {
+    await seedDemoFiles(userData);
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       ZEL_API_BASE_URL: dev.url,

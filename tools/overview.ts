@@ -175,6 +175,14 @@ const signedIn: Scene[] = [
   { name: '82-withdrawal', show: press('我的', '钱包', '申请提现') },
   { name: '83-referrals', show: press('我的', '邀请好友与成长积分') },
   { name: '84-storage', show: press('我的', '存储管理') },
+  {
+    name: '85-storage-files',
+    show: async (w: RealWindow) => {
+      await press('我的', '存储管理')(w);
+      await w.find('checkbox', '选择 季度经营报告.pdf');
+      await scrollToHeading(w, '本地录制');
+    },
+  },
   { name: '90-kit', show: (w) => w.route('#kit') },
 ];
 
@@ -219,6 +227,7 @@ async function main(): Promise<void> {
       },
     },
     fakeMediaDevices: true,
+    demoFiles: true,
     pageScripts: [pageFakeRoomScript({ identity: bob.id, name: bob.displayName })],
   });
   for (const theme of THEMES) {

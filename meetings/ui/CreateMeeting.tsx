@@ -102,6 +102,8 @@ export function CreateMeeting({ contacts, onCreated, onCancel }: CreateMeetingPr
             step={1}
             value={form.duration}
             onChange={(event) => set({ duration: event.target.value })}
+            // A focused number field steps under the wheel: scrolling the form must not change it.
+            onWheel={(event) => event.currentTarget.blur()}
           />
         </Field>
         <Field label="IANA 时区">

@@ -163,6 +163,11 @@ describe('the meetings page in the real window', { timeout: 120_000 }, () => {
     }
     expect(meetingRequests()).toBe(before);
     await window.type('spinbutton', '会议时长', '45');
+    // Scrolling the form over the focused field scrolls; it does not step the duration.
+    const duration = await window.find('spinbutton', '会议时长');
+    const field = (await duration.boundingBox())!;
+    await window.wheel(120, { x: field.x + field.width / 2, y: field.y + field.height / 2 });
+    expect(await valueOf(duration)).toBe('45');
 
     await window.type('textbox', 'RRULE', 'FREQ=HOURLY');
     await window.click('button', '创建会议并生成周期实例');

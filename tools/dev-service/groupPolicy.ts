@@ -6,39 +6,12 @@
  * these with what it knows and throws the refusal they answer.
  */
 import type { MemberRole as Role } from '../../shared/conversation.ts';
-import type { GroupPolicy } from '../../shared/groupPolicy.ts';
+import { GROUP_POLICY_DEFAULTS, type GroupPolicy } from '../../shared/groupPolicy.ts';
 import { ServiceRefusal } from './refusal.ts';
 
 export type { MemberRole as Role } from '../../shared/conversation.ts';
 export type { GroupPolicy } from '../../shared/groupPolicy.ts';
-
-/** The fields in their order, with the value a group has until it is changed. */
-export const GROUP_POLICY_DEFAULTS: Readonly<GroupPolicy> = Object.freeze({
-  deliveryMode: 'RELIABLE',
-  slowModeSeconds: 0,
-  slowModeExemptAdmins: true,
-  capacity: null,
-  antiAbuseEnabled: true,
-  sampleVersion: 1,
-  sampleRate: 1,
-  memberMessageDeleteEnabled: true,
-  allMuted: false,
-  memberDirectChatEnabled: true,
-  memberInviteEnabled: false,
-  photoMessagesEnabled: true,
-  videoFileMessagesEnabled: true,
-  videoMessagesEnabled: true,
-  voiceMessagesEnabled: true,
-  fileMessagesEnabled: true,
-  linkMessagesEnabled: true,
-  memberJoinNoticeEnabled: false,
-  clearHistoryEnabled: true,
-  directJoinEnabled: false,
-  contactCardsEnabled: true,
-  readReceiptsEnabled: true,
-  readReceiptsAdminsOnly: false,
-  memberUserIdVisibilityEnabled: true,
-});
+export { GROUP_POLICY_DEFAULTS };
 
 export const MAX_SLOW_MODE_SECONDS = 86_400;
 export const MAX_CAPACITY = 1_000_000;

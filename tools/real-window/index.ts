@@ -25,6 +25,7 @@ import {
   type RunningDevService,
   type StartDevServiceOptions,
 } from '../dev-service/index.ts';
+import { seedDemoFiles } from '../demoFiles.ts';
 import { ensureInterfaceBuilt, PROJECT_ROOT } from '../interfaceBuild.ts';
 
 export { scriptedFileDialog, type ScriptedFileDialog } from './fileDialog.ts';
@@ -113,6 +114,8 @@ export interface RealWindowOptions {
   updateRehearsal?: boolean;
   /** More environment for the program, such as a PATH that holds a scripted file dialog. */
   env?: Record<string, string>;
+  /** The demo's recordings and saved downloads in the application data, as `npm run demo` has them. */
+  demoFiles?: boolean;
 }
 
 /** Puppeteer's query of the accessibility tree by role and exact name. */
@@ -132,6 +135,7 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     console.log(`Screenshots of the real-window tests: ${SCREENSHOT_ROOT}`);
   }
   const userData = await mkdtemp(path.join(tmpdir(), 'calvio-window-'));
+  if (options.demoFiles === true) await seedDemoFiles(userData);
   const dev = options.dev ?? (await startDevService(options.service));
   let program: RunningProgram | undefined;
   const close = async () => {

@@ -279,6 +279,24 @@ describe('the status lines', () => {
 });
 
 describe('the dialogs of the panel', () => {
+  /** A message with a packet the own user may claim. */
+  const PACKET_MESSAGE = {
+    type: 'RED_PACKET',
+    text: null,
+    redPacket: {
+      id: 'rp1',
+      messageId: 'c1-1',
+      status: 'OPEN',
+      displayAmountCents: null,
+      claimedByMe: false,
+      canClaim: true,
+      myClaimAmountCents: null,
+      remainingCount: 1,
+      totalCount: 1,
+      expiresAt: '2024-05-02T08:00:00.000Z',
+    },
+  } as const;
+
   async function opened() {
     const service = new ChatServiceFake();
     service.history('c1', 3, {
@@ -420,22 +438,7 @@ describe('the dialogs of the panel', () => {
 
   it('opens the red packet form from the more panel and a card’s details; a switch closes both', async () => {
     const service = new ChatServiceFake();
-    service.history('c1', 1, {
-      type: 'RED_PACKET',
-      text: null,
-      redPacket: {
-        id: 'rp1',
-        messageId: 'c1-1',
-        status: 'OPEN',
-        displayAmountCents: null,
-        claimedByMe: false,
-        canClaim: true,
-        myClaimAmountCents: null,
-        remainingCount: 1,
-        totalCount: 1,
-        expiresAt: '2024-05-02T08:00:00.000Z',
-      },
-    });
+    service.history('c1', 1, PACKET_MESSAGE);
     const { show } = panel({}, service);
     await settle();
     await userEvent.click(screen.getByRole('button', { name: '更多聊天功能' }));
@@ -450,6 +453,30 @@ describe('the dialogs of the panel', () => {
     expect(details).toHaveTextContent('王强的红包');
     show({ conversation: direct({ id: 'c2' }) });
     await settle();
+    expect(screen.queryByRole('dialog', { name: '红包详情' })).toBeNull();
+    // Closed, not hidden: coming back opens neither again.
+    show({ conversation: direct() });
+    await settle();
+    expect(screen.queryByRole('dialog', { name: '红包详情' })).toBeNull();
+  });
+
+  it('closes the red packet form and details when the own display permission changes', async () => {
+    const service = new ChatServiceFake();
+    service.history('c1', 1, PACKET_MESSAGE);
+    const { show } = panel({ me: { ...ME, redPacketCustomDisplayAmountEnabled: true } }, service);
+    await settle();
+    await userEvent.click(screen.getByRole('button', { name: /点击领取/ }));
+    await screen.findByRole('dialog', { name: '红包详情' });
+    show({ me: { ...ME, redPacketCustomDisplayAmountEnabled: false } });
+    await settle();
+    expect(screen.queryByRole('dialog', { name: '红包详情' })).toBeNull();
+
+    await userEvent.click(screen.getByRole('button', { name: '更多聊天功能' }));
+    await userEvent.click(screen.getByRole('button', { name: '红包' }));
+    await userEvent.type(screen.getByRole('textbox', { name: '红包实际总金额' }), '6.66');
+    show({ me: { ...ME, redPacketCustomDisplayAmountEnabled: true } });
+    await settle();
+    expect(screen.queryByRole('dialog', { name: '发红包' })).toBeNull();
     expect(screen.queryByRole('dialog', { name: '红包详情' })).toBeNull();
   });
 

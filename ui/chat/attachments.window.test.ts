@@ -1,9 +1,11 @@
 /**
  * Files in the real window against the development service: a document picked in the native
  * open dialog (a scripted one) is uploaded, sent and then saved through the save dialog byte for
- * byte; a video and a song go through FFmpeg and out as their message types; a picture dragged
+ * byte; a file whose send the outbox kept does not stop the next one and arrives once later; a
+ * video and a song go through FFmpeg and out as their message types; a picture dragged
  * from outside onto the composer through the DevTools protocol shows the drop overlay, opens its
- * preview and goes out with its caption as the next text.
+ * preview and goes out with its caption as the next text. A picture past the upload limit that
+ * cannot be compressed is refused in Chinese and sends nothing.
  */
 
 import { execFile } from 'node:child_process';
@@ -49,6 +51,18 @@ const stored = () => window.dev.state.storedMessages(DIRECT);
 const ffmpeg = (args: string[]) =>
   promisify(execFile)('ffmpeg', ['-y', '-loglevel', 'error', ...args]);
 
+/** Waits until the toast holding `text` has gone by itself; it lies over the composer until then. */
+const toastGone = (text: string) =>
+  expect
+    .poll(() => window.evaluate<string>('document.body.innerText'), PATIENCE)
+    .not.toContain(text);
+
+/** A real PNG of 8 × 8 pixels at `file`. */
+const tinyPicture = (file: string) =>
+  sharp({ create: { width: 8, height: 8, channels: 3, background: '#888888' } })
+    .png()
+    .toFile(file);
+
 describe('files in the real window', { timeout: 120_000 }, () => {
   it('sends a document picked in the open dialog and saves it back byte for byte', async () => {
     const source = path.join(folder, '季度报告.pdf');
@@ -74,6 +88,36 @@ describe('files in the real window', { timeout: 120_000 }, () => {
       .toSatisfy((content: Buffer) => content.equals(bytes));
   });
 
+  it('goes on past a file whose send the outbox kept, and that file arrives once later', async () => {
+    const files = ['纪要甲.txt', '纪要乙.txt'].map((name) => path.join(folder, name));
+    for (const [index, file] of files.entries()) await writeFile(file, `第 ${index + 1} 份纪要\n`);
+    await dialog.choose(files);
+    const before = stored().length;
+    // The first send reaches no one: the connection drops, and the outbox keeps it.
+    window.dev.service.fault({
+      method: 'POST',
+      path: `/api/v1/conversations/${DIRECT}/messages`,
+      action: { kind: 'drop' },
+    });
+    await window.click('button', '更多聊天功能');
+    await window.click('button', '文件');
+    await window.findText('消息已保存，网络恢复后自动发送');
+    const sentNames = () =>
+      stored()
+        .slice(before)
+        .map((message) => message.attachment?.fileName);
+    await expect.poll(sentNames, PATIENCE).toEqual(['纪要乙.txt']);
+    // The outbox goes out again once the live connection is back.
+    window.dev.realtime.terminateAll();
+    await expect
+      .poll(sentNames, { timeout: 60_000 })
+      .toEqual(expect.arrayContaining(['纪要甲.txt', '纪要乙.txt']));
+    expect(stored()).toHaveLength(before + 2);
+    expect(await window.evaluate<string>('document.body.innerText')).not.toMatch(/失败/);
+    await window.find('button', '下载 纪要甲.txt');
+    await window.find('button', '下载 纪要乙.txt');
+  });
+
   it('sends a video by "视频" and a song by "音频", both compressed by FFmpeg on the way', async () => {
     const clip = path.join(folder, 'clip.mov');
     const song = path.join(folder, 'song.mp3');
@@ -95,13 +139,9 @@ describe('files in the real window', { timeout: 120_000 }, () => {
     ]);
   });
 
-  it('refuses a drop of two pictures and of a folder named like one, opening nothing', async () => {
+  it('refuses a drop of two pictures, of a folder named like one and of an SVG named x.png, opening nothing', async () => {
     const pictures = ['甲.png', '乙.png'].map((name) => path.join(folder, name));
-    for (const file of pictures) {
-      await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888888' } })
-        .png()
-        .toFile(file);
-    }
+    for (const file of pictures) await tinyPicture(file);
     const album = path.join(folder, '相册.png');
     await mkdir(album);
     await writeFile(path.join(album, 'inside.png'), '');
@@ -110,12 +150,47 @@ describe('files in the real window', { timeout: 120_000 }, () => {
     await window.findText('一次只能拖放一张图片');
     await window.dragFiles('form', '发送消息', [album]);
     await window.findText('仅支持拖放 JPG、JPEG、PNG、GIF 或 WebP 图片');
+    await toastGone('仅支持拖放');
+    // The platform names a file's type by its name; a drag from another program can say more.
+    await window.evaluate(`(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(['<svg xmlns="http://www.w3.org/2000/svg"/>'], 'x.png', { type: 'image/svg+xml' }));
+      const form = document.querySelector('form[aria-label="发送消息"]');
+      for (const type of ['dragenter', 'dragover', 'drop']) {
+        form.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+      }
+    })()`);
+    await window.findText('仅支持拖放 JPG、JPEG、PNG、GIF 或 WebP 图片');
     expect(await window.has('dialog', '发送图片')).toBe(false);
     expect(stored()).toHaveLength(before);
-    // The toast goes by itself; it lies over the composer until then.
-    await expect
-      .poll(() => window.evaluate<string>('document.body.innerText'), PATIENCE)
-      .not.toContain('仅支持拖放');
+    await toastGone('仅支持拖放');
+  });
+
+  it('refuses a picture over the upload limit that cannot be compressed, sending nothing', async () => {
+    const huge = path.join(folder, '超大.png');
+    await writeFile(huge, randomBytes(11 * 1024 * 1024));
+    await dialog.choose(huge);
+    const before = stored().length;
+    await window.click('button', '更多聊天功能');
+    await window.click('button', '图片');
+    await window.findText('文件压缩失败，且原文件超过 10 MB，请选择较小的文件');
+    expect(stored()).toHaveLength(before);
+    await toastGone('文件压缩失败');
+  });
+
+  it('says a picture cannot be sent while dragging over a group without pictures', async () => {
+    const picture = path.join(folder, '规范.png');
+    await tinyPicture(picture);
+    await window.click('button', '新人规范群');
+    await window.find('form', '发送消息');
+    await window.dragFiles('form', '发送消息', [picture], false);
+    await window.findText('当前不可发送图片');
+    await window.findText('请检查附件开关、好友关系或群聊权限');
+    await window.screenshot('drop-refused');
+    await window.dragFiles('form', '发送消息', [picture]);
+    expect(await window.has('dialog', '发送图片')).toBe(false);
+    await window.click('button', bob.displayName);
+    await window.findText('下午三点开会，别忘了。');
   });
 
   it('sends a picture dropped on the composer, then its caption as the next text', async () => {

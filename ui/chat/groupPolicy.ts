@@ -1,35 +1,13 @@
-import type { DeliveryMode, GroupPolicy } from '../../shared/groupPolicy.ts';
+import {
+  GROUP_POLICY_DEFAULTS,
+  type DeliveryMode,
+  type GroupPolicy,
+} from '../../shared/groupPolicy.ts';
+
+export { GROUP_POLICY_DEFAULTS };
 
 /** The policy fields as a record may carry them. */
 export type GroupPolicySource = { readonly [F in keyof GroupPolicy]?: unknown };
-
-/** What a group without any stored setting does. */
-export const GROUP_POLICY_DEFAULTS: Readonly<GroupPolicy> = Object.freeze({
-  deliveryMode: 'RELIABLE',
-  slowModeSeconds: 0,
-  slowModeExemptAdmins: true,
-  capacity: null,
-  antiAbuseEnabled: true,
-  sampleVersion: 1,
-  sampleRate: 1,
-  memberMessageDeleteEnabled: true,
-  allMuted: false,
-  memberDirectChatEnabled: true,
-  memberInviteEnabled: false,
-  photoMessagesEnabled: true,
-  videoFileMessagesEnabled: true,
-  videoMessagesEnabled: true,
-  voiceMessagesEnabled: true,
-  fileMessagesEnabled: true,
-  linkMessagesEnabled: true,
-  memberJoinNoticeEnabled: false,
-  clearHistoryEnabled: true,
-  directJoinEnabled: false,
-  contactCardsEnabled: true,
-  readReceiptsEnabled: true,
-  readReceiptsAdminsOnly: false,
-  memberUserIdVisibilityEnabled: true,
-});
 
 const DELIVERY_MODES: readonly unknown[] = ['RELIABLE', 'MEGA'] satisfies DeliveryMode[];
 

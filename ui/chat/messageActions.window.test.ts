@@ -3,7 +3,9 @@
  * the demo user in the program, the other members through the service's drivers and their own
  * signed-in requests. A reaction, a pin and a revoke reach the other side live; a message goes
  * to two chats; a report reaches the service; a lucky red packet of 8.88 in 5 shares is claimed
- * by two others and by the sender, and with the refund its shares add up to the whole.
+ * by two others and by the sender, and with the refund its shares add up to the whole. Bad
+ * input changes nothing: a 21st forward target, bad amounts and counts, a wrong password, an
+ * emptied or expired packet.
  */
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -42,6 +44,22 @@ async function openSheet(text: string): Promise<void> {
   const box = await window.evaluate<{ x: number; y: number; height: number }>(find);
   await window.program.page.mouse.click(box.x + 4, box.y + box.height / 2, { button: 'right' });
   await window.find('dialog', '消息操作');
+}
+
+/** Opens the details of the newest red packet card by a click, as a person would. */
+async function openNewestCard(): Promise<void> {
+  const find = `(() => {
+    const card = [...document.querySelectorAll('[role="log"] button')]
+      .filter((node) => node.textContent.includes('恭喜发财')).at(-1);
+    if (card === undefined) return null;
+    card.scrollIntoView({ block: 'center' });
+    const box = card.getBoundingClientRect();
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  })()`;
+  await expect.poll(() => window.evaluate(find), PATIENCE).not.toBeNull();
+  const at = await window.evaluate<{ x: number; y: number }>(find);
+  await window.clickAt(at.x, at.y);
+  await window.find('dialog', '红包详情');
 }
 
 /** The live events of one type that `userId`'s clients were sent. */
@@ -164,6 +182,35 @@ describe('message actions in the real window', { timeout: 120_000 }, () => {
       details: '疑似广告引流',
     });
   });
+
+  it('reports a direct message by category and description; a second report is refused in the dialog', async () => {
+    window.dev.sendAs(bob.id, DIRECT, '转账到这个账户就能解冻');
+    await openChat(bob.displayName);
+    const report = async () => {
+      await openSheet('转账到这个账户就能解冻');
+      await window.click('button', '举报消息');
+      await window.find('dialog', '举报消息');
+      await window.program.page.select('select[aria-label="举报类别"]', 'ABUSE');
+      await window.type('textbox', '问题描述', ' 冒充客服骗钱 ');
+      await window.click('button', '提交举报');
+    };
+    await report();
+    await window.gone('dialog', '举报消息');
+    const reports = window.dev.pages.governance.allReports();
+    expect(reports.at(-1)).toMatchObject({
+      kind: 'MESSAGE',
+      conversationId: DIRECT,
+      reasonCode: 'ABUSE',
+      details: '冒充客服骗钱',
+    });
+
+    await report();
+    await expect.poll(formError, PATIENCE).toBe('当前状态已变化或操作已完成，请刷新后重试');
+    expect(await window.text('dialog', '举报消息')).toContain('提交举报');
+    expect(window.dev.pages.governance.allReports()).toHaveLength(reports.length);
+    await window.press('Escape');
+    await window.gone('dialog', '举报消息');
+  });
 });
 
 describe('readers in the real window', { timeout: 120_000 }, () => {
@@ -241,5 +288,179 @@ describe('red packets in the real window', { timeout: 120_000 }, () => {
     expect(claimed.every((cents) => cents >= 1n)).toBe(true);
     await window.click('button', '关闭');
     await window.gone('dialog', '红包详情');
+  });
+});
+
+describe('refusals in the real window', { timeout: 120_000 }, () => {
+  it('refuses a forward to a 21st chat: the other boxes are disabled at 20', async () => {
+    await openChat(bob.displayName);
+    await openSheet('周五的评审改到下午三点。');
+    await window.click('button', '转发消息');
+    const boxes = `[...document.querySelectorAll('[role="dialog"] input[type="checkbox"]')]`;
+    const names = await window.evaluate<string[]>(
+      `${boxes}.map((box) => box.labels?.[0]?.textContent.trim() ?? '')`,
+    );
+    expect(names.length).toBeGreaterThan(20);
+    for (const name of names.slice(0, 20)) await window.click('checkbox', name);
+    await window.find('button', '确认转发（20）');
+    const disabled = await window.evaluate<boolean[]>(`${boxes}.map((box) => box.disabled)`);
+    expect(disabled.slice(20).every(Boolean)).toBe(true);
+    expect(disabled.slice(0, 20).some(Boolean)).toBe(false);
+    // A press on a 21st box ticks nothing.
+    const at = await window.evaluate<{ x: number; y: number }>(`(() => {
+      const box = ${boxes}[20];
+      box.scrollIntoView({ block: 'center' });
+      const { x, y, width, height } = box.getBoundingClientRect();
+      return { x: x + width / 2, y: y + height / 2 };
+    })()`);
+    await window.clickAt(at.x, at.y);
+    expect(await window.evaluate<boolean>(`${boxes}[20].checked`)).toBe(false);
+    await window.find('button', '确认转发（20）');
+    await window.screenshot('forward-limit');
+    await window.click('button', '关闭转发');
+    await window.gone('dialog', '转发消息');
+  });
+
+  it('refuses a 21st pin with its text, leaving the 20 pins as they were', async () => {
+    const conversationId = DEMO_CONVERSATIONS.design;
+    for (let index = 1; index <= 21; index++) {
+      window.dev.sendAs(alice.id, conversationId, `评审意见 ${index}`);
+    }
+    const pinned = stored(conversationId).slice(-21, -1);
+    const pins = () =>
+      as<{ items: unknown[] }>(demo.id, 'GET', `/api/v1/conversations/${conversationId}/pins`);
+    for (const message of pinned) {
+      if ((await pins()).items.length >= 20) break;
+      window.dev.actions.pin(demo.id, conversationId, message.id, true);
+    }
+    expect((await pins()).items).toHaveLength(20);
+    await openChat('设计评审');
+    await expect.poll(() => window.text('region', '置顶消息'), PATIENCE).toContain('20/20');
+    await openSheet('评审意见 21');
+    await window.click('button', '置顶消息');
+    await window.findText('置顶消息已达 20 条上限，请先取消其他置顶');
+    expect(await window.has('dialog', '消息操作')).toBe(true);
+    expect((await pins()).items).toHaveLength(20);
+    await window.click('button', '关闭消息操作');
+    await window.gone('dialog', '消息操作');
+  });
+
+  it('refuses bad amounts and a wrong password with their texts, creating nothing', async () => {
+    const balance = () => window.dev.pages.wallets.wallet(demo.id).availableCents as string;
+    const before = { balance: balance(), stored: stored(GROUP).length };
+    await openChat('产品讨论组');
+    await window.type('textbox', '消息内容', '草稿留着');
+    await window.click('button', '更多聊天功能');
+    await window.click('button', '红包');
+    await window.find('dialog', '发红包');
+    const invalid = '请输入有效金额和正整数个数。';
+    const cases: [amount: string, count: string, text: string][] = [
+      ['12.345', '1', invalid],
+      ['1,000', '1', invalid],
+      ['-1', '1', invalid],
+      ['.5', '1', invalid],
+      ['5.', '1', invalid],
+      ['0.05', '10', '总金额必须保证每个红包至少 1 分。'],
+      ['1', '1e3', invalid],
+      ['1', '0x10', invalid],
+      ['1', '5 0', invalid],
+    ];
+    await window.type('textbox', '红包密码', demo.password);
+    for (const [amount, count, text] of cases) {
+      await window.type('textbox', '红包实际总金额', amount);
+      await window.type('textbox', '红包个数', count);
+      await window.click('button', '确认发红包');
+      await expect.poll(formError, PATIENCE).toBe(text);
+    }
+    await window.type('textbox', '红包实际总金额', '1.00');
+    await window.type('textbox', '红包个数', '2');
+    await window.type('textbox', '红包密码', 'not-the-password');
+    await window.click('button', '确认发红包');
+    await expect.poll(formError, PATIENCE).toBe('当前密码错误');
+    await window.screenshot('red-packet-refused');
+    await window.screenshot('red-packet-refused-narrow', { width: 960, height: 680 });
+    expect(balance()).toBe(before.balance);
+    expect(stored(GROUP)).toHaveLength(before.stored);
+    // The form keeps what was typed; closing it gives the composer back as it was.
+    await window.press('Escape');
+    await window.gone('dialog', '发红包');
+    expect(
+      await window.evaluate<string>(
+        `document.querySelector('textarea[aria-label="消息内容"]').value`,
+      ),
+    ).toBe('草稿留着');
+    await window.type('textbox', '消息内容', '');
+  });
+
+  it('repeats the keys of a packet whose creation went unanswered, also after a switch', async () => {
+    const balance = () => BigInt(window.dev.pages.wallets.wallet(demo.id).availableCents as string);
+    const route = `/api/v1/conversations/${GROUP}/red-packets`;
+    const creations = () =>
+      window.dev.service.requests
+        .filter((request) => request.method === 'POST' && request.path === route)
+        .map((request) => JSON.parse(request.body.toString()) as Record<string, unknown>);
+    const before = { balance: balance(), creations: creations().length };
+    const send = async (amount: string, count: string) => {
+      await window.click('button', '更多聊天功能');
+      await window.click('button', '红包');
+      await window.find('dialog', '发红包');
+      await window.type('textbox', '红包实际总金额', amount);
+      await window.type('textbox', '红包个数', count);
+      await window.type('textbox', '红包密码', demo.password);
+      await window.click('button', '确认发红包');
+    };
+    await openChat('产品讨论组');
+    // The connection drops without an answer: the packet may or may not exist.
+    window.dev.service.fault({ method: 'POST', path: route, action: { kind: 'drop' } });
+    await send('2.00', '2');
+    await expect.poll(formError, PATIENCE).not.toBe('');
+    await window.press('Escape');
+    await window.gone('dialog', '发红包');
+    await openChat(bob.displayName);
+    await openChat('产品讨论组');
+    await send('3.00', '3');
+    await window.gone('dialog', '发红包');
+    const [lost, made] = creations().slice(before.creations);
+    expect(made).toMatchObject({ amountCents: '300', totalCount: 3 });
+    expect([made!.idempotencyKey, made!.clientMsgId]).toEqual([
+      lost!.idempotencyKey,
+      lost!.clientMsgId,
+    ]);
+    expect(balance()).toBe(before.balance - 300n);
+  });
+
+  it('shows an emptied and an expired packet as such, with nothing left to claim', async () => {
+    const balance = () => window.dev.pages.wallets.wallet(demo.id).availableCents as string;
+    const make = (count: number) =>
+      window.dev.pages.redPackets.create(alice.id, GROUP, {
+        type: 'NORMAL',
+        amountCents: String(count * 100),
+        totalCount: count,
+        password: alice.password,
+        idempotencyKey: crypto.randomUUID(),
+        clientMsgId: crypto.randomUUID(),
+      }).redPacket.id as string;
+    const cards = () =>
+      window.evaluate<number>(
+        `[...document.querySelectorAll('[role="log"] button')].filter((node) => node.textContent.includes('恭喜发财')).length`,
+      );
+    const spoilers: [shares: number, spoil: (id: string) => unknown, status: string][] = [
+      [1, (id) => as(bob.id, 'POST', `/api/v1/red-packets/${id}/claim`), '已领完 · 剩余 0 / 1 个'],
+      [2, (id) => window.dev.pages.redPackets.expire(id), '已过期 · 剩余'],
+    ];
+    await openChat('产品讨论组');
+    const before = balance();
+    for (const [shares, spoil, status] of spoilers) {
+      const shown = await cards();
+      await spoil(make(shares));
+      await expect.poll(cards, PATIENCE).toBe(shown + 1);
+      await openNewestCard();
+      await expect.poll(() => window.text('dialog', '红包详情'), PATIENCE).toContain(status);
+      expect(await window.has('button', '開')).toBe(false);
+      expect(await window.text('dialog', '红包详情')).toContain('你还没有领取这个红包。');
+      await window.click('button', '关闭');
+      await window.gone('dialog', '红包详情');
+    }
+    expect(balance()).toBe(before);
   });
 });

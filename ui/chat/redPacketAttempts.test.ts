@@ -57,7 +57,7 @@ describe('RedPacketAttempts', () => {
     expect(keys(again)).toEqual(kept ? keys(first) : ['uuid-3', 'uuid-4']);
   });
 
-  it('repeats the keys of an attempt in doubt even for a changed form, until an answer', () => {
+  it('repeats the keys of an attempt in doubt even for a changed form, until a packet is made', () => {
     const attempts = keeper();
     const first = attempts.take('alice', 'c1', draft(5));
     attempts.settle('alice', first, 'unknown');
@@ -68,7 +68,13 @@ describe('RedPacketAttempts', () => {
       displayAmountCents: '100',
       signature: 'LUCKY:888:100:6',
     });
+    // A wrong password is refused before the keys are looked at: the first try may still
+    // have made its packet, also after a switch away and back.
     attempts.settle('alice', changed, 'refused');
+    attempts.release('alice', 'c1');
+    const third = attempts.take('alice', 'c1', draft(7));
+    expect(keys(third)).toEqual(keys(first));
+    attempts.settle('alice', third, 'created');
     expect(keys(attempts.take('alice', 'c1', draft(7)))).toEqual(['uuid-3', 'uuid-4']);
   });
 

@@ -6,10 +6,12 @@
  *                   ├ refused ─▶ refused   the same form repeats the keys; a switch forgets it
  *                   └ unknown ─▶ in doubt  every form repeats the keys, across switches too
  *
- * An answer the service gave (a wrong password, a short balance) is definite: the packet
- * was not made, and a changed form is a new packet. A time-out or a lost connection says
- * nothing: the packet may exist, so until a definite answer every try in that conversation
- * carries the same keys and the service makes at most one packet of them.
+ * An answer the service gave (a wrong password, a short balance) is definite: that request
+ * made no packet, and a changed form is a new packet. A time-out or a lost connection says
+ * nothing: the packet may exist, so every later try in that conversation carries the same
+ * keys and the service makes at most one packet of them. A refusal of such a retry does not
+ * end the doubt (the password is checked before the keys, so it says nothing of the earlier
+ * try); only a packet made, or the service saying the keys made one, does.
  */
 
 import type { RedPacketRequest } from '../../shared/redPacket.ts';
@@ -25,9 +27,16 @@ export type RedPacketOutcome = 'created' | 'refused' | 'unknown';
 
 type State = 'sending' | 'refused' | 'unknown';
 
+interface Kept {
+  attempt: RedPacketAttempt;
+  state: State;
+  /** An earlier try with these keys went unanswered: the packet may exist. */
+  inDoubt: boolean;
+}
+
 export class RedPacketAttempts {
   readonly #newId: () => string;
-  readonly #kept = new Map<string, { attempt: RedPacketAttempt; state: State }>();
+  readonly #kept = new Map<string, Kept>();
 
   /** `newId` makes the random UUIDs (`crypto.randomUUID` in the page). */
   constructor(newId: () => string) {
@@ -47,16 +56,21 @@ export class RedPacketAttempts {
       idempotencyKey: repeat ? kept.attempt.idempotencyKey : this.#newId(),
       clientMsgId: repeat ? kept.attempt.clientMsgId : this.#newId(),
     };
-    this.#kept.set(key, { attempt, state: 'sending' });
+    const inDoubt = repeat && (kept.inDoubt || kept.state !== 'refused');
+    this.#kept.set(key, { attempt, state: 'sending', inDoubt });
     return attempt;
   }
 
   /** The answer to `attempt`'s request; an answer to keys no longer kept changes nothing. */
   settle(accountId: string, attempt: RedPacketAttempt, outcome: RedPacketOutcome): void {
     const key = keyOf(accountId, attempt.conversationId);
-    if (this.#kept.get(key)?.attempt.idempotencyKey !== attempt.idempotencyKey) return;
+    const kept = this.#kept.get(key);
+    if (kept?.attempt.idempotencyKey !== attempt.idempotencyKey) return;
     if (outcome === 'created') this.#kept.delete(key);
-    else this.#kept.set(key, { attempt, state: outcome });
+    else {
+      const state = outcome === 'refused' && kept.inDoubt ? 'unknown' : outcome;
+      this.#kept.set(key, { attempt, state, inDoubt: state === 'unknown' });
+    }
   }
 
   /** A switch away, or a change of the display permission: a refused attempt is forgotten. */

@@ -64,6 +64,8 @@ export function useRedPackets(
       return;
     startedFor.current = { conversationId, customDisplay };
     composer.reset(conversationId);
+    // Closed, not hidden: coming back to the conversation does not open it again.
+    setActive(null);
   }, [composer, conversationId, customDisplay]);
 
   const hidden =
@@ -72,7 +74,12 @@ export function useRedPackets(
       (message) => Boolean(message.moderatedAt) && message.redPacket?.id === active.redPacketId,
     );
   const shown =
-    active !== null && active.conversationId === conversationId && !hidden ? active : null;
+    active !== null &&
+    active.conversationId === conversationId &&
+    active.customDisplay === customDisplay &&
+    !hidden
+      ? active
+      : null;
 
   const openRedPacket = useCallback(
     (redPacket: RedPacket, sender: User) =>

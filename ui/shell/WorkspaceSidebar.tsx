@@ -11,7 +11,7 @@ import type { ReactNode } from 'react';
 import type { AuthStatus } from '../../shared/auth.ts';
 import type { DataSnapshot } from '../../shared/conversation.ts';
 import type { RealtimeState } from '../../shared/realtime.ts';
-import { Avatar } from '../kit/index.ts';
+import { Avatar, shownName } from '../kit/index.ts';
 import type { WorkspacePage } from './workspaceModel.ts';
 import './WorkspaceSidebar.css';
 
@@ -120,7 +120,7 @@ function Context(props: WorkspaceSidebarProps & { page: Exclude<WorkspacePage, '
                   <span aria-hidden="true">
                     <Avatar user={user} size="small" />
                   </span>
-                  <span className="sidebar__contact-name">{user.displayName || user.username}</span>
+                  <span className="sidebar__contact-name">{shownName(user)}</span>
                   <MessageCircle size={16} aria-hidden="true" />
                 </button>
               </li>
