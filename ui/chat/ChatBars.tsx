@@ -54,7 +54,7 @@ export function PinnedBar(props: {
   onUnpin: (message: Message) => void;
 }) {
   return (
-    <section className="chat-bar chat-bar--list chat-bar--pins" aria-label="置顶消息">
+    <section className="chat-bar chat-bar--list" aria-label="置顶消息">
       <h3 className="chat-bar__heading">
         <Pin className="chat-bar__icon" size={16} aria-hidden="true" />
         置顶消息

@@ -6,6 +6,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type ReactElement,
 } from 'react';
 import type { BackgroundSelection, CustomBackground } from '../../shared/appearance.ts';
 import type { Conversation, DataSnapshot, GroupMember } from '../../shared/conversation.ts';
@@ -46,6 +47,7 @@ import { usePanelViews } from './panelViews.ts';
 import { groupReadCount } from './readState.ts';
 import { RedPacketDetailsModal } from './RedPacketDetailsModal.tsx';
 import { RedPacketForm } from './RedPacketForm.tsx';
+import { RowElements } from './rowElements.ts';
 import { SameRecords } from './sameRecords.ts';
 import { buildChatTimeline, type TimelineItem } from './timeline.ts';
 import { useChatEvents } from './useChatEvents.ts';
@@ -341,10 +343,27 @@ export function ChatPanel(props: ChatPanelProps) {
   );
 
   const canViewReads = rights.canViewGroupReadReceipts;
-  const renderItem = (item: TimelineItem) => {
+  // A new user, kind of conversation, read right or handler makes every row anew.
+  const rowElements = useMemo(
+    () => new RowElements<ReactElement>(),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [
+      me.id,
+      conversation.type,
+      canViewReads,
+      openImage,
+      openMessageActions,
+      openAvatar,
+      actions.react,
+      openLink,
+      packets.openRedPacket,
+      actions.openReaders,
+    ],
+  );
+  const renderItem = (item: TimelineItem, key: string) => {
     if (item.kind === 'notice') {
       return (
-        <div className="chat-notice" role="status">
+        <div key={key} className="chat-notice" role="status">
           {item.notice.text}
         </div>
       );
@@ -358,18 +377,21 @@ export function ChatPanel(props: ChatPanelProps) {
       own && group && canViewReads
         ? groupReadCount(message, members, liveState.memberReads)
         : undefined;
-    return (
+    const role = entry?.role ?? 'MEMBER';
+    const sampled = list.sampledMessageIds.has(message.id);
+    return rowElements.take(message, [sender, role, readCount, sampled], () => (
       <MessageRow
+        key={key}
         message={message}
         sender={sender}
         own={own}
         showAuthor={group}
-        senderRole={entry?.role ?? 'MEMBER'}
+        senderRole={role}
         currentUserId={me.id}
         conversationType={conversation.type}
         readCount={readCount}
         readReceiptsVisible={canViewReads}
-        sampled={list.sampledMessageIds.has(message.id)}
+        sampled={sampled}
         onPreview={openImage}
         onOpen={openMessageActions}
         onAvatar={openAvatar}
@@ -378,7 +400,7 @@ export function ChatPanel(props: ChatPanelProps) {
         onRedPacket={packets.openRedPacket}
         onReaders={actions.openReaders}
       />
-    );
+    ));
   };
 
   const typing = typingNames(liveState.typingUserIds, members);

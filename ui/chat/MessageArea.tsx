@@ -1,5 +1,5 @@
 import { Loader2, MessageCircle } from 'lucide-react';
-import { Fragment, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { ChatBackgroundProps } from '../kit/index.ts';
 import type { TimelineItem } from './timeline.ts';
 
@@ -9,7 +9,8 @@ export interface MessageAreaProps {
   loading: boolean;
   hasMore: boolean;
   onLoadOlder: () => void;
-  renderItem: (item: TimelineItem) => ReactNode;
+  /** One element per item, carrying `key`: an element the list drew before is passed by. */
+  renderItem: (item: TimelineItem, key: string) => ReactNode;
   /** The id of the newest message and of the newest join notice: a change scrolls to the end. */
   lastMessageId: string | undefined;
   lastNoticeId: string | undefined;
@@ -61,7 +62,7 @@ const itemKey = (item: TimelineItem) =>
 
 /**
  * The scrolling list of the open conversation, painted by the chat background. It follows the
- * newest message (at once after opening a conversation, smoothly afterwards), keeps its place
+ * newest message (at once after opening a conversation, gliding afterwards), keeps its place
  * when older pages come in above, and pages back when scrolled to its very top.
  */
 export function MessageArea(props: MessageAreaProps) {
@@ -84,6 +85,8 @@ export function MessageArea(props: MessageAreaProps) {
   const userScrolls = useRef(false);
   /** Distance of the view from the bottom, as of the last scroll or redraw. */
   const fromBottom = useRef(0);
+  /** A smooth scroll to the newest message is under way: following the end waits for it. */
+  const gliding = useRef(false);
   const shownFirst = useRef<{ conversationId: string; firstKey: string | undefined }>(undefined);
 
   const firstKey = items[0] === undefined ? undefined : itemKey(items[0]);
@@ -108,6 +111,12 @@ export function MessageArea(props: MessageAreaProps) {
     // Not in every DOM (the component tests' has none).
     if (typeof marker?.scrollIntoView === 'function') {
       marker.scrollIntoView({ block: 'end', behavior });
+      const element = scroller.current;
+      // Only a scroll that has a way to go ends with "scrollend".
+      gliding.current =
+        behavior === 'smooth' &&
+        element !== null &&
+        element.scrollHeight - element.clientHeight - element.scrollTop > END_SLACK_PX;
     }
   }, [conversationId, lastMessageId, lastNoticeId]);
 
@@ -125,7 +134,7 @@ export function MessageArea(props: MessageAreaProps) {
     const inner = content.current;
     if (element === null || inner === null || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => {
-      if (atEnd.current) element.scrollTop = element.scrollHeight;
+      if (atEnd.current && !gliding.current) element.scrollTop = element.scrollHeight;
     });
     observer.observe(inner);
     observer.observe(element);
@@ -149,7 +158,7 @@ export function MessageArea(props: MessageAreaProps) {
       </div>
     );
   } else {
-    body = items.map((item) => <Fragment key={itemKey(item)}>{props.renderItem(item)}</Fragment>);
+    body = items.map((item) => props.renderItem(item, itemKey(item)));
   }
 
   return (
@@ -167,6 +176,12 @@ export function MessageArea(props: MessageAreaProps) {
         if (element.scrollTop !== 0) return;
         if (!complete) drawAll();
         else if (hasMore && !loading) props.onLoadOlder();
+      }}
+      onScrollEnd={(event) => {
+        if (!gliding.current) return;
+        gliding.current = false;
+        // Rows that grew while it glided: the rest of the way at once.
+        if (atEnd.current) event.currentTarget.scrollTop = event.currentTarget.scrollHeight;
       }}
       onWheel={() => (userScrolls.current = true)}
       onTouchStart={() => (userScrolls.current = true)}

@@ -105,16 +105,37 @@ describe('the chat panel in the real window', { timeout: 120_000 }, () => {
     expect(window.errors()).toEqual([]);
   });
 
-  it('pages back to the first message, keeping the place in view', async () => {
+  it('sets a short history at the bottom, next to the composer', async () => {
+    await openChat(DEMO_USERS.bob.displayName);
+    await window.findText('下午三点开会，别忘了。');
+    await layoutSettled();
+    const gap = await window.evaluate<number>(`(() => {
+      const log = document.querySelector('[role="log"]').getBoundingClientRect();
+      const rows = document.querySelectorAll('[role="log"] [data-message-id]');
+      return log.bottom - rows[rows.length - 1].getBoundingClientRect().bottom;
+    })()`);
+    // Only the list's own padding lies below the newest message.
+    expect(gap).toBeGreaterThanOrEqual(0);
+    expect(gap).toBeLessThan(40);
+    await window.screenshot('short-history');
+  });
+
+  it('pages back to the first message, by the button and by reaching the top', async () => {
     await openChat('客服工单');
     await window.findText('工单 #1349');
-    for (let page = 0; page < 2; page++) {
-      await window.click('button', '查看更早的消息');
-      await window.findText(`工单 #${1349 - 50 * (page + 1)}：`);
+    expect(await bubbles()).toHaveLength(50);
+    // The press scrolls the button into view, at the very top, which may page once more.
+    await window.click('button', '查看更早的消息');
+    await window.findText('工单 #1299：');
+    for (let turn = 0; turn < 20 && (await window.has('button', '查看更早的消息')); turn++) {
+      await window.wheel(-2000);
+      await layoutSettled();
     }
     await window.findText('工单 #1200：');
     await window.gone('button', '查看更早的消息');
-    expect(await bubbles()).toHaveLength(150);
+    const names = await bubbles();
+    expect(names).toHaveLength(150);
+    expect(names[0]).toContain('工单 #1200：');
     await window.screenshot('unread-first-page');
   });
 
@@ -123,6 +144,12 @@ describe('the chat panel in the real window', { timeout: 120_000 }, () => {
     await window.findText('#5000 ');
     const { dev } = window;
     dev.sendAs(DEMO_PEOPLE.erin.id, DEMO_CONVERSATIONS.unread, '工单 #1350：新的问题');
+    dev.sendAs(DEMO_PEOPLE.erin.id, DEMO_CONVERSATIONS.unread, '工单 #1351：补充截图');
+    // The workspace's reload after those events brings the record's last message (the list
+    // row shows it): the chat is to show it at once on return, beside the cached list.
+    await expect
+      .poll(() => window.evaluate<string>('document.body.innerText'), PATIENCE)
+      .toContain('工单 #1351：补充截图');
     let release: () => void = () => undefined;
     dev.service.fault({
       method: 'GET',
@@ -130,12 +157,43 @@ describe('the chat panel in the real window', { timeout: 120_000 }, () => {
       action: { kind: 'hold', release: new Promise<void>((resolve) => (release = resolve)) },
     });
     await openChat('客服工单');
-    // While the newest page is held back, the list of the last visit is there.
-    await window.findText('工单 #1200：');
-    expect(await bubbles()).toHaveLength(150);
+    // While the newest page is held back: the list of the last visit and the record's last.
+    await window.find('group', `${DEMO_PEOPLE.erin.displayName}：工单 #1351：补充截图`);
+    const cached = await bubbles();
+    expect(cached).toHaveLength(151);
+    expect(cached.some((name) => name.includes('工单 #1350：'))).toBe(false);
     release();
-    await window.findText('工单 #1350：新的问题');
-    expect(await bubbles()).toHaveLength(151);
+    await window.find('group', `${DEMO_PEOPLE.erin.displayName}：工单 #1350：新的问题`);
+    expect(await bubbles()).toHaveLength(152);
+  });
+
+  it('glides to a new message from where the reader was, and rests at the end', async () => {
+    await openChat('客服工单');
+    await window.find('group', `${DEMO_PEOPLE.erin.displayName}：工单 #1351：补充截图`);
+    await layoutSettled();
+    await window.wheel(-600);
+    await layoutSettled();
+    // The distance of the view from the bottom in each frame after the message arrives.
+    await window.evaluate(`void (globalThis.__distances = new Promise((resolve) => {
+      const log = document.querySelector('[role="log"]');
+      const seen = [];
+      const frame = () => {
+        seen.push(Math.round(log.scrollHeight - log.clientHeight - log.scrollTop));
+        if (seen.length > 3 && seen.at(-1) === 0 && seen.at(-2) === 0) resolve(seen);
+        else if (seen.length < 600) requestAnimationFrame(frame);
+        else resolve(seen);
+      };
+      requestAnimationFrame(frame);
+    }))`);
+    window.dev.sendAs(DEMO_PEOPLE.erin.id, DEMO_CONVERSATIONS.unread, '工单 #1352：已解决');
+    const distances = await window.evaluate<number[]>('globalThis.__distances');
+    const farthest = Math.max(...distances);
+    expect(farthest).toBeGreaterThan(500);
+    // Animated: after the row landed, frames between where the view was and the end.
+    const after = distances.slice(distances.indexOf(farthest));
+    expect(after.some((distance) => distance > 0 && distance < farthest - 50)).toBe(true);
+    expect(distances.at(-1)).toBe(0);
+    await window.find('group', `${DEMO_PEOPLE.erin.displayName}：工单 #1352：已解决`);
   });
 
   it('opens the actions of a message by a long press and by a right click', async () => {
@@ -172,6 +230,39 @@ describe('the chat panel in the real window', { timeout: 120_000 }, () => {
     await expect.poll(opened, PATIENCE).toBe('https://www.example.com/guide\n');
     expect(await window.violations()).toEqual([]);
     expect(window.errors()).toEqual([]);
+  });
+
+  it('shows a large group’s sampling, hotspots and pins, and confirms samples on a sync', async () => {
+    await openChat('全员广播站');
+    const bar = await window.text('region', '大型群采样状态');
+    expect(bar).toContain('实时普通消息按 12.5% 采样');
+    expect(bar).toContain('已同步至');
+    expect(await window.text('region', '热点消息')).toContain('热点消息 · 最近 60 分钟');
+    await window.find('region', '置顶消息');
+    // Ordinary live messages of others arrive as samples, a share of them.
+    for (let n = 1; n <= 24; n++) {
+      window.dev.sendAs('u-crowd-07', DEMO_CONVERSATIONS.mega, `实时播报 ${n}`);
+    }
+    const listed = () =>
+      window.evaluate<string>('document.querySelector(\'[role="log"]\').innerText');
+    await expect.poll(listed, PATIENCE).toContain('采样');
+    await window.screenshot('mega');
+    await window.click('button', '同步完整历史');
+    // The newest page confirms them: no badge is left.
+    await expect.poll(listed, PATIENCE).toContain('实时播报 24');
+    await expect.poll(listed, PATIENCE).not.toContain('采样');
+
+    // In the narrowest window the bars scroll inside themselves and leave the messages room.
+    await window.program.page.setViewport({ width: 960, height: 680 });
+    await window.evaluate('void (document.documentElement.dataset.theme = "dark")');
+    const heights = await window.evaluate<{ log: number; panel: number }>(`({
+      log: document.querySelector('[role="log"]').getBoundingClientRect().height,
+      panel: document.querySelector('[aria-label="聊天"]').getBoundingClientRect().height,
+    })`);
+    expect(heights.log).toBeGreaterThan(heights.panel * 0.3);
+    await window.screenshot('mega-narrow-dark');
+    await window.evaluate('void document.documentElement.removeAttribute("data-theme")');
+    await window.program.page.setViewport(SCREEN);
   });
 
   it('draws every kind of message in both themes', async () => {

@@ -142,6 +142,14 @@ describe('pages and the cleared history', () => {
     ]);
   });
 
+  it('lets a pending send give way to its service copy from an older page', () => {
+    // Deferred, then delivered while the user was away: its copy lies far back by now.
+    const list = [entry('m20', 20), entry(pendingId('x'), 21, 'x', 'pending')];
+    const merged = mergeOlderPage(list, [entry('m5', 5, 'x', 'service'), ...run(6, 7)], 0);
+    expect(ids(merged.messages)).toEqual(['m5', 'm6', 'm7', 'm20']);
+    expect(merged.messages[0]!.copy).toBe('service');
+  });
+
   it('drops every entry at or below the cleared seq', () => {
     expect(seqs(withoutCleared(run(38, 42), 40))).toEqual([41, 42]);
     expect(seqs(withoutCleared(run(1, 3), 0))).toEqual([1, 2, 3]);

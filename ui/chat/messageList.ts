@@ -74,14 +74,23 @@ export function mergeNewestPage<M extends ListEntry>(
   return { messages: mergeMessages(list, kept), ...pageFacts(kept) };
 }
 
-/** An older page into the list: copies already in the list win. */
+/**
+ * An older page into the list: copies already in the list win, but for a pending send, which
+ * gives way to the service's record wherever that comes from (a send deferred, delivered while
+ * the user was away and found again only by paging back).
+ */
 export function mergeOlderPage<M extends ListEntry>(
   list: readonly M[],
   items: readonly M[],
   clearedThroughSeq: number,
 ): PageMerge<M> {
   const kept = withoutCleared(items, clearedThroughSeq);
-  return { messages: mergeMessages(kept, list), ...pageFacts(kept) };
+  const sent = new Set(kept.map((item) => item.clientMsgId ?? '').filter((id) => id !== ''));
+  const shown =
+    sent.size === 0
+      ? list
+      : list.filter((entry) => !(isPending(entry) && sent.has(entry.clientMsgId ?? '')));
+  return { messages: mergeMessages(kept, shown), ...pageFacts(kept) };
 }
 
 function pageFacts(kept: readonly ListEntry[]): Omit<PageMerge<never>, 'messages'> {
