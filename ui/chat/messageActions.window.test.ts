@@ -29,11 +29,15 @@ afterAll(async () => {
 
 const openChat = (title: string) => window.click('button', title);
 
-/** Opens the action sheet of the newest bubble holding `text` by a right click. */
+/**
+ * Opens the action sheet of the newest bubble holding `text` by a right click, once the
+ * service's copy has replaced a pending entry (which opens no sheet).
+ */
 async function openSheet(text: string): Promise<void> {
   const find = `(() => {
     const bubbles = [...document.querySelectorAll('[role="log"] [role="group"]')]
-      .filter((node) => node.textContent.includes(${JSON.stringify(text)}));
+      .filter((node) => node.textContent.includes(${JSON.stringify(text)}))
+      .filter((node) => !node.closest('[data-message-id]')?.dataset.messageId.startsWith('pending:'));
     const bubble = bubbles.at(-1);
     if (bubble === undefined) return null;
     bubble.scrollIntoView({ block: 'center' });
