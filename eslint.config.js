@@ -57,7 +57,7 @@ export default tseslint.config(
       ],
     },
   },
-  { files: ['eslint.config.js'], ...tseslint.configs.disableTypeChecked },
+  { files: ['eslint.config.js', 'tools/start.js'], ...tseslint.configs.disableTypeChecked },
   {
     files: ['ui/**/*.{ts,tsx}', 'meetings/ui/**/*.{ts,tsx}'],
     ignores: [REAL_WINDOW_TESTS],

@@ -1,7 +1,7 @@
 /**
  * Cold start of the real program against the development service, each round
  * with a fresh application data folder (a fresh browser profile): from the
- * spawn of what `npm start` runs (`tools/start.ts`, whose compile cache the
+ * spawn of what `npm start` runs (`tools/start.js`, whose compile cache the
  * first round fills) to the window's first paint, to the first
  * `auth.status` answered in the page, and to the sign-in screen's account
  * field taking keys. Then, in the same round, a sign-in typed as a person

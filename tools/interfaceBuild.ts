@@ -13,6 +13,8 @@ export const PROJECT_ROOT = fileURLToPath(new URL('../', import.meta.url));
 /** What the build reads besides its dependencies. */
 const SOURCES = ['ui', 'shared', 'meetings/ui', 'vite.config.ts', 'package-lock.json'];
 
+// Every folder's entries are looked at together: one by one, the few hundred files
+// of the sources took a good part of what `npm start` spends before the browser starts.
 async function newestChange(entry: string): Promise<number> {
   let info;
   try {
@@ -21,11 +23,9 @@ async function newestChange(entry: string): Promise<number> {
     return 0;
   }
   if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const child of await readdir(entry)) {
-    newest = Math.max(newest, await newestChange(path.join(entry, child)));
-  }
-  return newest;
+  const children = await readdir(entry);
+  const newest = await Promise.all(children.map((child) => newestChange(path.join(entry, child))));
+  return Math.max(info.mtimeMs, ...newest);
 }
 
 export async function interfaceBuildIsCurrent(root: string = PROJECT_ROOT): Promise<boolean> {
@@ -35,10 +35,8 @@ export async function interfaceBuildIsCurrent(root: string = PROJECT_ROOT): Prom
   } catch {
     return false;
   }
-  for (const source of SOURCES) {
-    if ((await newestChange(path.join(root, source))) > built) return false;
-  }
-  return true;
+  const newest = await Promise.all(SOURCES.map((source) => newestChange(path.join(root, source))));
+  return newest.every((changed) => changed <= built);
 }
 
 /**

@@ -14,7 +14,7 @@ import { PROJECT_ROOT } from '../../tools/interfaceBuild.ts';
 
 export const MAIN_SCRIPT = path.join(PROJECT_ROOT, 'backend', 'app', 'main.ts');
 /** What `npm start` runs: the interface build check, the compile cache, then the process entry. */
-export const START_SCRIPT = path.join(PROJECT_ROOT, 'tools', 'start.ts');
+export const START_SCRIPT = path.join(PROJECT_ROOT, 'tools', 'start.js');
 /** What the process entry prints once the window is open. */
 export const RUNNING_LINE = 'Calvio is running; application data in ';
 export const ENTRY_URL = 'https://calvio.app/index.html';

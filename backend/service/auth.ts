@@ -23,8 +23,15 @@ interface Challenge {
   remembered: RememberedSignIn;
 }
 
-// Letter case is ignored; accents and every other difference count.
-const sameUsername = new Intl.Collator(undefined, { sensitivity: 'accent' });
+// Letter case is ignored; accents and every other difference count. Made on first use: a
+// collator brings the locale's collation data into memory (about 5 MiB), and only a sign-in
+// with the remembered password compares names.
+let usernameCollator: Intl.Collator | undefined;
+
+function sameUsername(one: string, other: string): boolean {
+  usernameCollator ??= new Intl.Collator(undefined, { sensitivity: 'accent' });
+  return usernameCollator.compare(one, other) === 0;
+}
 
 /**
  * Sign-in, registration, two-factor completion, switching and sign-out. Every
@@ -161,10 +168,7 @@ export class SignIn {
     const { store } = this.#host;
     const password = store.rememberedPassword;
     if (password === null) throw clientErrors.noRememberedPassword();
-    if (
-      typeof username !== 'string' ||
-      sameUsername.compare(username, store.rememberedUsername) !== 0
-    ) {
+    if (typeof username !== 'string' || !sameUsername(username, store.rememberedUsername)) {
       throw clientErrors.rememberedPasswordOfAnotherUser();
     }
     return password;

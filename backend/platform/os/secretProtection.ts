@@ -1,5 +1,10 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { Entry } from '@napi-rs/keyring';
+import { createRequire } from 'node:module';
+import type { Entry } from '@napi-rs/keyring';
+
+// The credential store's native library loads when the key is first needed,
+// not on the way to the browser's start.
+const require = createRequire(import.meta.url);
 
 /**
  * The operating system's per-user protection of secrets. Synchronous, like a
@@ -27,7 +32,8 @@ export const KEYRING_SERVICE = 'calvio-desktop';
  * would silently sign every account out.
  */
 export function keyringEntry(service: string): Entry {
-  return new Entry(service, 'session-key', { linux: { store: 'secret-service' } });
+  const keyring = require('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
+  return new keyring.Entry(service, 'session-key', { linux: { store: 'secret-service' } });
 }
 
 // Layout: marker | 12-byte IV | 16-byte tag | ciphertext. The marker lets a

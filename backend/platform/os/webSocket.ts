@@ -1,5 +1,16 @@
+import { createRequire } from 'node:module';
 import type { Duplex } from 'node:stream';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
+
+// `ws` brings Node's HTTP, TLS and compression modules with it (about 20 ms to
+// load): loaded at the first connection instead of on the way to the browser's start.
+const require = createRequire(import.meta.url);
+let client: typeof WebSocket | undefined;
+const webSocketClient = (): typeof WebSocket => (client ??= require('ws') as typeof WebSocket);
+
+/** The socket's ready states, as every WebSocket numbers them. */
+const CONNECTING = 0;
+const OPEN = 1;
 
 /** What a WebSocket client reports; one listener per connection. */
 export interface WebSocketListener {
@@ -40,7 +51,7 @@ export type WebSocketFactory = (url: string, options: WebSocketOpenOptions) => W
 /** The real client, on the `ws` library. */
 export const openWebSocket: WebSocketFactory = (url, options) =>
   wrapWebSocket(
-    new WebSocket(url, {
+    new (webSocketClient())(url, {
       headers: options.headers,
       handshakeTimeout: options.handshakeTimeout,
       followRedirects: false,
@@ -114,7 +125,7 @@ export function wrapWebSocket(socket: WebSocket): WebSocketConnection {
     },
     close(code, reason) {
       flush();
-      if (socket.readyState === WebSocket.OPEN || socket.readyState === WebSocket.CONNECTING) {
+      if (socket.readyState === OPEN || socket.readyState === CONNECTING) {
         socket.close(code, reason);
       }
     },
@@ -137,7 +148,7 @@ function underlyingStream(socket: WebSocket): { cork(): void; uncork(): void } |
 }
 
 function assertOpen(socket: WebSocket): void {
-  if (socket.readyState !== WebSocket.OPEN) throw new Error('The WebSocket is not open');
+  if (socket.readyState !== OPEN) throw new Error('The WebSocket is not open');
 }
 
 function rawText(data: WebSocket.RawData): string {
