@@ -14,6 +14,7 @@
  *                            the text and target come back into an empty composer
  */
 
+import { isDeferredSend } from '../../shared/errors.ts';
 import type { Message } from '../../shared/message.ts';
 import type { PendingMessage } from '../../shared/pendingMessage.ts';
 import type { User } from '../../shared/user.ts';
@@ -480,7 +481,7 @@ export class ComposerStore {
       // A failed reload is shown by the workspace itself.
       await this.#ports.onRefresh().catch(() => undefined);
     } catch (failure) {
-      if (detailsOf(failure).deferred !== true) {
+      if (!isDeferredSend(failure)) {
         this.#set({ cardError: errorText(failure) });
         return;
       }
@@ -606,7 +607,7 @@ export class ComposerStore {
 
   #fail(send: Send, failure: unknown): void {
     const details = detailsOf(failure);
-    const deferred = details.deferred === true;
+    const deferred = isDeferredSend(failure);
     const open = this.#state.conversationId === send.conversationId;
     if (send.record !== null && !deferred) {
       // The pending entry goes from its own conversation's list, whatever loads or switches

@@ -44,7 +44,7 @@ const DELIVERY_MODES: readonly (readonly [DeliveryMode, string])[] = [
   ['MEGA', '大型采样群'],
 ];
 
-interface NumberFieldSpec {
+interface NumberFieldRule {
   field: NumberField;
   label: string;
   name: string;
@@ -55,7 +55,7 @@ interface NumberFieldSpec {
   refusal: string;
 }
 
-const SAMPLE_RATE: NumberFieldSpec = {
+const SAMPLE_RATE: NumberFieldRule = {
   field: 'sampleRate',
   label: '普通消息采样率（%）',
   name: '普通消息采样率',
@@ -65,7 +65,7 @@ const SAMPLE_RATE: NumberFieldSpec = {
   refusal: '请输入 0 到 100 之间的数值，最多一位小数',
 };
 
-const LIMIT_FIELDS: readonly NumberFieldSpec[] = [
+const LIMIT_FIELDS: readonly NumberFieldRule[] = [
   {
     field: 'slowModeSeconds',
     label: '发言冷却（秒，0 为关闭）',
@@ -298,14 +298,14 @@ export function GroupGovernanceSection(props: GroupGovernanceSectionProps) {
           </fieldset>
 
           <div className="governance__numbers">
-            {numberFields.map((spec) => (
+            {numberFields.map((rule) => (
               <NumberInput
-                key={spec.field}
-                spec={spec}
-                text={form.texts[spec.field]}
-                invalid={refused.has(spec.field)}
+                key={rule.field}
+                rule={rule}
+                text={form.texts[rule.field]}
+                invalid={refused.has(rule.field)}
                 onChange={(text, readable) =>
-                  setForm((now) => editNumber(now, spec.field, text, readable))
+                  setForm((now) => editNumber(now, rule.field, text, readable))
                 }
               />
             ))}
@@ -343,32 +343,32 @@ export function GroupGovernanceSection(props: GroupGovernanceSectionProps) {
 }
 
 function NumberInput(props: {
-  spec: NumberFieldSpec;
+  rule: NumberFieldRule;
   text: string;
   invalid: boolean;
   /** `readable` is false when the browser cannot read the entry as a number at all. */
   onChange: (text: string, readable: boolean) => void;
 }) {
-  const { spec, text, invalid, onChange } = props;
+  const { rule, text, invalid, onChange } = props;
   const id = useId();
   return (
     <div className="governance__number">
       <label className="governance__label" htmlFor={id}>
-        {spec.label}
+        {rule.label}
       </label>
       <input
         id={id}
         className="kit-field governance__input"
         type="number"
-        inputMode={spec.step < 1 ? 'decimal' : 'numeric'}
-        name={spec.field}
-        aria-label={spec.name}
+        inputMode={rule.step < 1 ? 'decimal' : 'numeric'}
+        name={rule.field}
+        aria-label={rule.name}
         aria-invalid={invalid}
         aria-describedby={invalid ? `${id}-refusal` : undefined}
-        min={spec.min}
-        max={spec.max}
-        step={spec.step}
-        placeholder={spec.placeholder}
+        min={rule.min}
+        max={rule.max}
+        step={rule.step}
+        placeholder={rule.placeholder}
         value={text}
         onChange={(event) =>
           onChange(event.currentTarget.value, !event.currentTarget.validity.badInput)
@@ -379,7 +379,7 @@ function NumberInput(props: {
       />
       {invalid && (
         <span id={`${id}-refusal`} className="governance__refusal">
-          {spec.refusal}
+          {rule.refusal}
         </span>
       )}
     </div>
