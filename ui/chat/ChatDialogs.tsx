@@ -3,6 +3,7 @@ import { useId, type ReactNode } from 'react';
 import type { LinkCard, Message } from '../../shared/message.ts';
 import type { User } from '../../shared/user.ts';
 import { Avatar, Modal } from '../kit/index.ts';
+import '../kit/imageViewer.css';
 import { messageSummary } from './messageSummary.ts';
 import { nameOf } from './panelText.ts';
 
@@ -13,14 +14,14 @@ import { nameOf } from './panelText.ts';
 export function ImageViewer(props: { source: string; onClose: () => void }) {
   return (
     <div
-      className="chat-viewer"
+      className="kit-viewer"
       role="dialog"
       aria-modal="true"
       aria-label="图片预览"
       onClick={props.onClose}
     >
-      <img className="chat-viewer__image" src={props.source} alt="图片预览" />
-      <button type="button" className="chat-viewer__close" aria-label="关闭预览">
+      <img className="kit-viewer__image" src={props.source} alt="图片预览" />
+      <button type="button" className="kit-viewer__close" aria-label="关闭预览">
         <X size={20} aria-hidden="true" />
       </button>
     </div>

@@ -25,6 +25,7 @@ import {
   publishInput,
   withChosen,
 } from './moments.ts';
+import '../../kit/imageViewer.css';
 import './MomentsPanel.css';
 
 export interface MomentsPanelProps {
@@ -240,17 +241,17 @@ function ImageViewer({ image, onClose }: { image: string; onClose: () => void })
   }, []);
   return (
     <div
-      className="moments__viewer"
+      className="kit-viewer"
       role="dialog"
       aria-modal="true"
       aria-label="图片预览"
       onClick={onClose}
     >
-      <img className="moments__viewer-image" src={image} alt="朋友圈图片预览" />
+      <img className="kit-viewer__image" src={image} alt="朋友圈图片预览" />
       <button
         ref={close}
         type="button"
-        className="moments__viewer-close"
+        className="kit-viewer__close"
         aria-label="关闭预览"
         title="关闭预览"
         onClick={(event) => {
